@@ -1,0 +1,64 @@
+import type { AppContext } from './context';
+import type { AlertOptions } from '../platform/ui';
+
+/** Permissions asked at start, in one request. */
+export const START_PERMISSIONS = [
+  'camera',
+  'location',
+  'bluetooth',
+  'internet',
+  'network-state',
+  'wifi-state',
+];
+
+/** The root component: owns the stack, the exit dialog and the back key. */
+export class MarploApp {
+  readonly rootPage = 'Splash';
+  private exitDialog: AlertOptions | undefined;
+  private exitDialogShown = false;
+
+  constructor(private readonly ctx: AppContext) {
+    void ctx.nav.setRoot(this.rootPage);
+    this.initializeApp();
+  }
+
+  initializeApp(): void {
+    const { device } = this.ctx;
+    device
+      .ready()
+      .then(() => device.requestPermissions(START_PERMISSIONS))
+      .catch(() => undefined);
+    this.ctx.maps.configure(this.ctx.settings.mapsApiKey);
+    this.buildAlert();
+    device.onBackButton(() => void this.onBackButton());
+  }
+
+  /** Builds a fresh, hidden exit dialog. */
+  buildAlert(): void {
+    this.exitDialog = {
+      header: '¿Deseas salir de la aplicación?',
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Cerrar aplicación', handler: () => this.ctx.device.exitApp() },
+      ],
+    };
+  }
+
+  private async onBackButton(): Promise<void> {
+    const { nav, ui } = this.ctx;
+    // An open overlay is closed first; it is also the way out of one that has no time limit.
+    if (await ui.closeTop()) return;
+    if (nav.length() > 1) {
+      await nav.pop();
+      return;
+    }
+    if (this.exitDialogShown || !this.exitDialog) return;
+    this.exitDialogShown = true;
+    const shown = await ui.alert(this.exitDialog);
+    this.exitDialog = undefined;
+    void shown.onDidDismiss().then(() => {
+      this.exitDialogShown = false;
+      this.buildAlert();
+    });
+  }
+}

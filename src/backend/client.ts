@@ -1,0 +1,58 @@
+import type { Http, HttpRequest } from '../platform/http';
+
+export type FailureReason = 'network' | 'http' | 'not-json';
+
+/** The parsed reply, or why there is none. Nothing is thrown. */
+export type BackendResult =
+  { ok: true; body: unknown } | { ok: false; reason: FailureReason; status?: number };
+
+export interface PostOptions {
+  /** Sends "Accept: application/json"; most calls do, some set no header of their own. */
+  accept?: boolean;
+}
+
+export interface Backend {
+  post(path: string, body: Record<string, unknown>, options?: PostOptions): Promise<BackendResult>;
+  get(path: string): Promise<BackendResult>;
+}
+
+/**
+ * The backend client: base URL (read at each call, it ends in "/") followed by the path. POST
+ * bodies go as JSON, members in the order given. No time-out, no retry.
+ */
+export function createBackend(http: Http, base: () => string): Backend {
+  async function send(request: HttpRequest): Promise<BackendResult> {
+    const answer = await http.send(request);
+    if (!answer.ok) return { ok: false, reason: 'network' };
+    if (answer.status < 200 || answer.status > 299) {
+      return { ok: false, reason: 'http', status: answer.status };
+    }
+    try {
+      return { ok: true, body: JSON.parse(answer.text) as unknown };
+    } catch {
+      return { ok: false, reason: 'not-json', status: answer.status };
+    }
+  }
+
+  return {
+    post(path, body, options = {}) {
+      const headers: Record<string, string> = {};
+      if (options.accept) headers['Accept'] = 'application/json';
+      headers['Content-Type'] = 'application/json';
+      return send({ method: 'POST', url: base() + path, headers, body: JSON.stringify(body) });
+    },
+    get(path) {
+      return send({ method: 'GET', url: base() + path, headers: {} });
+    },
+  };
+}
+
+/** Narrowing helpers for replies, which are unknown until looked at. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The reply's `status` member when the reply is a record, else undefined. */
+export function statusOf(body: unknown): unknown {
+  return isRecord(body) ? body.status : undefined;
+}

@@ -1,0 +1,8 @@
+import { Page } from '../../app/page';
+import { titledScreen } from '../stub';
+
+export class BluetoothBarcodesPage extends Page {
+  render() {
+    return titledScreen('Códigos de barra a redimir');
+  }
+}

@@ -1,0 +1,8 @@
+import { Page } from '../../app/page';
+import { titledScreen } from '../stub';
+
+export class CampaniasPage extends Page {
+  render() {
+    return titledScreen('Campañas vigentes');
+  }
+}

@@ -1,0 +1,8 @@
+import { Page } from '../../app/page';
+import { titledScreen } from '../stub';
+
+export class DetallePage extends Page {
+  render() {
+    return titledScreen('Detalle de Campaña');
+  }
+}

@@ -1,0 +1,8 @@
+import { Page } from '../../app/page';
+import { titledScreen } from '../stub';
+
+export class RegistrarPage extends Page {
+  render() {
+    return titledScreen('REGISTRO');
+  }
+}

@@ -1,0 +1,22 @@
+import { html } from 'lit-html';
+import { Page } from '../../app/page';
+
+export const SPLASH_MS = 3000;
+
+/** Black page with the centred logo; hands over to the login screen after 3 s. */
+export class Splash extends Page {
+  private handedOver = false;
+
+  override didEnter(): void {
+    if (this.handedOver) return;
+    this.handedOver = true;
+    this.ctx.device.hideLaunchImage();
+    setTimeout(() => void this.ctx.nav.setRoot('LoginPage'), SPLASH_MS);
+  }
+
+  render() {
+    return html`<div class="splash" role="img" aria-label="Quilmet Recicla">
+      <img class="splash-logo" src="./assets/imgs/logo-marplo.png" alt="" />
+    </div>`;
+  }
+}

@@ -1,0 +1,6 @@
+export * from './context';
+export * from './http';
+export * from './ui';
+export * from './nav';
+export * from './device';
+export * from './stores';

@@ -1,0 +1,120 @@
+import { loadPage, type PageName } from '../../app/pages';
+import type { AppContext } from '../../app/context';
+import type { Page } from '../../app/page';
+import type { Nav, NavParams } from '../nav';
+
+export interface StackEntry {
+  name: PageName;
+  page: Page;
+  params: NavParams;
+}
+
+/**
+ * A navigation stack that creates real screens and runs their lifecycle points in the order
+ * the Ionic stack does. `events` records them ("HomePage willEnter", ...).
+ */
+export class FakeNav implements Nav {
+  readonly stack: StackEntry[] = [];
+  readonly events: string[] = [];
+  private ctx!: AppContext;
+  private chain: Promise<unknown> = Promise.resolve();
+
+  bind(ctx: AppContext): void {
+    this.ctx = ctx;
+  }
+
+  names(): PageName[] {
+    return this.stack.map((e) => e.name);
+  }
+  top(): StackEntry | undefined {
+    return this.stack.at(-1);
+  }
+  /** The screen on top, typed by the caller. */
+  topPage<T extends Page>(): T {
+    const top = this.top();
+    if (!top) throw new Error('empty stack');
+    return top.page as T;
+  }
+  length(): number {
+    return this.stack.length;
+  }
+
+  private serial(op: () => Promise<void>): Promise<void> {
+    const run = this.chain.then(op);
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  private call(entry: StackEntry, point: 'willEnter' | 'didEnter' | 'willLeave' | 'destroy'): void {
+    this.events.push(`${entry.name} ${point}`);
+    entry.page[point]();
+  }
+
+  private async create(name: PageName, params: NavParams = {}): Promise<StackEntry> {
+    const PageClass = await loadPage(name);
+    const page = new PageClass(this.ctx, params);
+    this.events.push(`${name} created`);
+    page.created();
+    return { name, page, params };
+  }
+
+  push(name: PageName, params?: NavParams): Promise<void> {
+    return this.serial(async () => {
+      const entry = await this.create(name, params);
+      const old = this.top();
+      if (old) this.call(old, 'willLeave');
+      this.stack.push(entry);
+      this.call(entry, 'willEnter');
+      this.call(entry, 'didEnter');
+    });
+  }
+
+  pop(): Promise<void> {
+    return this.serial(async () => {
+      if (this.stack.length < 2) return;
+      const leaving = this.stack.pop()!;
+      this.call(leaving, 'willLeave');
+      const under = this.top()!;
+      this.call(under, 'willEnter');
+      this.call(under, 'didEnter');
+      this.call(leaving, 'destroy');
+    });
+  }
+
+  popToRoot(): Promise<void> {
+    return this.serial(async () => {
+      if (this.stack.length < 2) return;
+      const leaving = this.stack.splice(1);
+      this.call(leaving.at(-1)!, 'willLeave');
+      this.call(this.stack[0]!, 'willEnter');
+      this.call(this.stack[0]!, 'didEnter');
+      for (const e of leaving.reverse()) this.call(e, 'destroy');
+    });
+  }
+
+  setRoot(name: PageName, params?: NavParams): Promise<void> {
+    return this.serial(async () => {
+      const entry = await this.create(name, params);
+      const leaving = this.stack.splice(0);
+      if (leaving.length) this.call(leaving.at(-1)!, 'willLeave');
+      this.stack.push(entry);
+      this.call(entry, 'willEnter');
+      this.call(entry, 'didEnter');
+      for (const e of leaving.reverse()) this.call(e, 'destroy');
+    });
+  }
+
+  remove(page: Page): Promise<void> {
+    return this.serial(async () => {
+      const i = this.stack.findIndex((e) => e.page === page);
+      if (i < 0) return;
+      const [entry] = this.stack.splice(i, 1);
+      if (i === this.stack.length && this.stack.length > 0) {
+        this.call(entry!, 'willLeave');
+        this.call(this.top()!, 'willEnter');
+        this.call(this.top()!, 'didEnter');
+      }
+      this.call(entry!, 'destroy');
+    });
+  }
+}

@@ -1,0 +1,66 @@
+import type { PageName } from '../app/pages';
+import type { NavParams } from './nav';
+
+export interface AlertButton {
+  text: string;
+  role?: 'cancel' | 'destructive';
+  cssClass?: string;
+  /** Returning false keeps the alert open. */
+  handler?: () => void | boolean;
+}
+
+/** Alert text: plain text, or lines of which some are set large and bold. Never markup. */
+export type AlertMessage = string | Array<{ text: string; strong?: boolean }>;
+
+export interface AlertOptions {
+  header?: string;
+  subHeader?: string;
+  message?: AlertMessage;
+  buttons: AlertButton[];
+  /** Whether a tap outside closes it; true when not given. */
+  backdropDismiss?: boolean;
+}
+
+export interface LoadingOptions {
+  message?: string;
+  /** Closes by itself after this many milliseconds. */
+  duration?: number;
+  backdropDismiss?: boolean;
+}
+
+export interface ToastOptions {
+  message: string;
+  /** 3000 ms when not given. */
+  duration?: number;
+  position?: 'bottom' | 'top' | 'middle';
+}
+
+export interface ModalOptions {
+  width?: string;
+  height?: string;
+}
+
+export interface Dismissal {
+  role?: string;
+}
+
+export interface OverlayHandle {
+  /** Closes the overlay; closing it twice is harmless. */
+  dismiss(): Promise<void>;
+  /** Resolves once the overlay has been closed, by any means. */
+  onDidDismiss(): Promise<Dismissal>;
+}
+
+/** Alerts, loading overlays, toasts, the system message box and modal windows. */
+export interface Ui {
+  /** Resolves once the alert is shown. */
+  alert(options: AlertOptions): Promise<OverlayHandle>;
+  /** Resolves once the overlay is shown. */
+  loading(options: LoadingOptions): Promise<OverlayHandle>;
+  toast(options: ToastOptions): Promise<OverlayHandle>;
+  /** The plain system message box with its single OK button; resolves when it is closed. */
+  messageBox(text: string): Promise<void>;
+  modal(page: PageName, params: NavParams, options?: ModalOptions): Promise<OverlayHandle>;
+  /** Closes the topmost overlay other than a toast; false when none is shown. */
+  closeTop(): Promise<boolean>;
+}
