@@ -48,7 +48,7 @@ export class MarploApp {
     const { nav, ui } = this.ctx;
     // An open overlay is closed first; it is also the way out of one that has no time limit.
     if (await ui.closeTop()) return;
-    if (nav.length() > 1) {
+    if ((await nav.length()) > 1) {
       await nav.pop();
       return;
     }

@@ -13,5 +13,5 @@ export interface Nav {
   /** Removes a given screen from the stack, wherever it stands. */
   remove(page: Page): Promise<void>;
   /** Number of screens on the stack. */
-  length(): number;
+  length(): Promise<number>;
 }

@@ -35,8 +35,8 @@ export class FakeNav implements Nav {
     if (!top) throw new Error('empty stack');
     return top.page as T;
   }
-  length(): number {
-    return this.stack.length;
+  length(): Promise<number> {
+    return this.chain.then(() => this.stack.length);
   }
 
   private serial(op: () => Promise<void>): Promise<void> {
