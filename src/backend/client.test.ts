@@ -1,0 +1,64 @@
+import { describe, expect, test } from 'vitest';
+import { createBackend } from './client';
+import { FakeHttp } from '../platform/fake';
+
+function backend(http: FakeHttp, base = 'https://api.example.test/') {
+  return createBackend(http, () => base);
+}
+
+describe('backend client', () => {
+  test('POST sends the JSON body in member order, with Accept only when asked', async () => {
+    const http = new FakeHttp('https://api.example.test/').on('x.php', {
+      json: { status: 'success' },
+    });
+    const b = backend(http);
+    await b.post('x.php', { phone: '3', password: 'p' }, { accept: true });
+    await b.post('x.php', { id_usuario: 7, password: 'p' });
+    const [withAccept, without] = http.to('x.php');
+    expect(withAccept!.url).toBe('https://api.example.test/x.php');
+    expect(withAccept!.method).toBe('POST');
+    expect(withAccept!.headers).toEqual({
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+    });
+    expect(withAccept!.rawBody).toBe('{"phone":"3","password":"p"}');
+    expect(without!.headers).toEqual({ 'Content-Type': 'application/json' });
+  });
+
+  test('GET has no body and no headers of its own', async () => {
+    const http = new FakeHttp('https://api.example.test/').on('ciudades.php', { json: [] });
+    await backend(http).get('ciudades.php');
+    expect(http.requests[0]).toMatchObject({ method: 'GET', headers: {}, rawBody: undefined });
+  });
+
+  test('the base URL is read at each call', async () => {
+    const http = new FakeHttp('');
+    let base = 'a/';
+    const b = createBackend(http, () => base);
+    await b.get('p');
+    base = 'b/';
+    await b.get('p');
+    expect(http.requests.map((r) => r.url)).toEqual(['a/p', 'b/p']);
+  });
+
+  test.each([
+    [
+      'a JSON record',
+      { json: { status: 'success', details: {} } },
+      { ok: true, body: { status: 'success', details: {} } },
+    ],
+    ['a bare list', { json: [1, 2] }, { ok: true, body: [1, 2] }],
+    ['no reply', { network: true as const }, { ok: false, reason: 'network' }],
+    [
+      'HTTP 500',
+      { json: { status: 'error' }, status: 500 },
+      { ok: false, reason: 'http', status: 500 },
+    ],
+    ['HTTP 302', { text: '', status: 302 }, { ok: false, reason: 'http', status: 302 }],
+    ['a body that is not JSON', { text: '<html>' }, { ok: false, reason: 'not-json', status: 200 }],
+    ['an empty body', { text: '' }, { ok: false, reason: 'not-json', status: 200 }],
+  ])('%s', async (_case, reply, expected) => {
+    const http = new FakeHttp('https://api.example.test/').on('e.php', reply);
+    await expect(backend(http).post('e.php', {})).resolves.toEqual(expected);
+  });
+});
