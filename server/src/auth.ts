@@ -1,0 +1,134 @@
+import {
+  createHash,
+  createHmac,
+  randomBytes,
+  randomInt,
+  scrypt,
+  scryptSync,
+  timingSafeEqual,
+} from 'node:crypto';
+import { getMeta, setMeta, type DB } from './db.ts';
+
+const SCRYPT_N = 16384;
+const SCRYPT_R = 8;
+const SCRYPT_P = 1;
+const KEY_LEN = 32;
+
+export const SESSION_DAYS = 30;
+export const SESSION_MS = SESSION_DAYS * 24 * 60 * 60 * 1000;
+
+function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number) {
+  return new Promise<Buffer>((resolve, reject) => {
+    scrypt(password, salt, KEY_LEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+function encode(salt: Buffer, key: Buffer): string {
+  return `scrypt$${SCRYPT_N}$${SCRYPT_R}$${SCRYPT_P}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return encode(salt, await scryptAsync(password, salt, SCRYPT_N, SCRYPT_R, SCRYPT_P));
+}
+
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password, salt, KEY_LEN, { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P });
+  return encode(salt, key);
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [n, r, p] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  const salt = Buffer.from(parts[4], 'base64');
+  const expected = Buffer.from(parts[5], 'base64');
+  const key = await scryptAsync(password, salt, n, r, p);
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+function serverSecret(db: DB): Buffer {
+  let secret = getMeta(db, 'secret');
+  if (!secret) {
+    secret = randomBytes(32).toString('base64');
+    setMeta(db, 'secret', secret);
+  }
+  return Buffer.from(secret, 'base64');
+}
+
+/**
+ * The app password of a social link: what a device signed in through Google or Facebook
+ * remembers and later signs in with. Derived from a server secret, so it is never stored.
+ */
+export function appPassword(db: DB, userId: number, nonce: string): string {
+  const mac = createHmac('sha256', serverSecret(db)).update(`app:${userId}:${nonce}`).digest();
+  return `gf-${mac.subarray(0, 18).toString('base64url')}`;
+}
+
+export function newNonce(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+export function matchesAppPassword(db: DB, userId: number, password: string): boolean {
+  if (!password.startsWith('gf-')) return false;
+  const rows = db.prepare('SELECT nonce FROM social_links WHERE user_id = ?').all(userId) as {
+    nonce: string;
+  }[];
+  const given = Buffer.from(password);
+  return rows.some((row) => {
+    const expected = Buffer.from(appPassword(db, userId, row.nonce));
+    return expected.length === given.length && timingSafeEqual(expected, given);
+  });
+}
+
+/** Checks a password against the account's own password and its social-link app passwords. */
+export async function checkUserPassword(
+  db: DB,
+  user: { id: number; password_hash: string },
+  password: string,
+): Promise<boolean> {
+  if (matchesAppPassword(db, user.id, password)) return true;
+  return verifyPassword(password, user.password_hash);
+}
+
+export function createSession(db: DB, userId: number, now = Date.now()): string {
+  const token = randomBytes(32).toString('base64url');
+  db.prepare(
+    'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  ).run(sha256(token), userId, now, now + SESSION_MS);
+  return token;
+}
+
+export function sessionUser(db: DB, token: string | undefined, now = Date.now()): number | null {
+  if (!token || token.length > 100) return null;
+  const row = db
+    .prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?')
+    .get(sha256(token)) as { user_id: number; expires_at: number } | undefined;
+  if (!row) return null;
+  if (row.expires_at <= now) {
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+    return null;
+  }
+  return row.user_id;
+}
+
+export function deleteSession(db: DB, token: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+}
+
+export function purgeExpired(db: DB, now = Date.now()): void {
+  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+  db.prepare('DELETE FROM reset_codes WHERE expires_at <= ?').run(now - 24 * 60 * 60 * 1000);
+  db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - 60 * 60 * 1000);
+}
+
+export function newResetCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}

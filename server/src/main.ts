@@ -1,0 +1,46 @@
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { createApp, DEFAULT_DB_FILE, DEFAULT_STATIC_DIR } from './app.ts';
+import { DEMO_PASSWORD, DEMO_PHONE, DEMO_PHONE_INCOMPLETE } from './seed.ts';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string' },
+    host: { type: 'string' },
+    db: { type: 'string' },
+    seed: { type: 'boolean', default: false },
+    demo: { type: 'boolean', default: false },
+    static: { type: 'string' },
+  },
+  strict: true,
+});
+
+const port = Number(values.port ?? process.env.PORT ?? 8100);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`Puerto no válido: ${values.port ?? process.env.PORT}`);
+  process.exit(2);
+}
+const host = values.host ?? process.env.HOST ?? '0.0.0.0';
+const dbFile = resolve(values.db ?? process.env.DB_FILE ?? DEFAULT_DB_FILE);
+const staticDir = resolve(values.static ?? process.env.STATIC_DIR ?? DEFAULT_STATIC_DIR);
+const demo = values.demo || process.env.DEMO === '1';
+
+const app = createApp({ dbFile, fresh: values.seed, demo, staticDir });
+
+process.on('uncaughtException', (err) => console.error('error no controlado:', err));
+process.on('unhandledRejection', (err) => console.error('promesa rechazada:', err));
+
+const { url } = await app.listen(port, host);
+console.log(`Servidor en ${url} (API en ${url}/api/)`);
+console.log(`Base de datos: ${dbFile}${app.seeded ? ' (creada con datos de demostración)' : ''}`);
+console.log(`App: ${staticDir}${demo ? ' · modo demostración' : ''}`);
+console.log('Cuentas de demostración:');
+console.log(`  ${DEMO_PHONE} / ${DEMO_PASSWORD}  (perfil completo)`);
+console.log(`  ${DEMO_PHONE_INCOMPLETE} / ${DEMO_PASSWORD}  (perfil incompleto)`);
+
+function shutdown() {
+  app.close().then(() => process.exit(0));
+  setTimeout(() => process.exit(0), 3000).unref();
+}
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);

@@ -1,0 +1,528 @@
+import {
+  appPassword,
+  checkUserPassword,
+  hashPassword,
+  newNonce,
+  newResetCode,
+  sha256,
+  verifyPassword,
+} from '../auth.ts';
+import { ok, refusal, type Ctx, type Route } from '../context.ts';
+import type { DB } from '../db.ts';
+import {
+  GENDERS,
+  isEmail,
+  optId,
+  optText,
+  parseDate,
+  reqId,
+  reqText,
+  type Body,
+} from '../fields.ts';
+import {
+  balance,
+  emailTaken,
+  pendingCount,
+  profileOf,
+  recyclerStatus,
+  signInDetails,
+  userByEmail,
+  userById,
+  userByPhone,
+  type UserRow,
+} from '../users.ts';
+
+const BAD_CREDENTIALS = 'Celular o contraseña incorrectos.';
+const TOO_MANY = 'Demasiados intentos fallidos. Espera unos minutos e inténtalo de nuevo.';
+const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+const MAX_FAILURES = 10;
+const RESET_MS = 15 * 60 * 1000;
+const MAX_CODE_ATTEMPTS = 5;
+const PROVIDERS = ['google', 'facebook'];
+// Spent on unknown phones too, so that a refusal takes as long either way.
+const DUMMY_HASH =
+  'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
+
+function tooManyFailures(db: DB, phone: string): boolean {
+  const row = db
+    .prepare('SELECT count(*) AS n FROM login_failures WHERE phone = ? AND at > ?')
+    .get(phone.trim(), Date.now() - FAILURE_WINDOW_MS) as { n: number };
+  return row.n >= MAX_FAILURES;
+}
+
+function recordFailure(db: DB, phone: string): void {
+  db.prepare('INSERT INTO login_failures (phone, at) VALUES (?, ?)').run(phone.trim(), Date.now());
+}
+
+/** Verifies a phone and password pair; the user, or a refusal text. */
+async function authenticate(db: DB, body: Body): Promise<UserRow | string> {
+  const phone = reqText(body, 'phone', 40);
+  const password = reqText(body, 'password', 200);
+  if (tooManyFailures(db, phone)) return TOO_MANY;
+  const user = userByPhone(db, phone);
+  if (!user) {
+    await verifyPassword(password, DUMMY_HASH);
+    recordFailure(db, phone);
+    return BAD_CREDENTIALS;
+  }
+  if (!(await checkUserPassword(db, user, password))) {
+    recordFailure(db, phone);
+    return BAD_CREDENTIALS;
+  }
+  return user;
+}
+
+function validPhone(phone: string): boolean {
+  return /^\+?\d{7,15}$/.test(phone);
+}
+
+interface Residence {
+  country: number | null;
+  city: number | null;
+  conjunto: number | null;
+  interior: number | null;
+  apartamento: number | null;
+}
+
+/** Checks that the chosen places exist and nest; fills the country from the city. */
+function checkResidence(db: DB, r: Residence): string | null {
+  if (r.country !== null && !db.prepare('SELECT 1 FROM countries WHERE id = ?').get(r.country))
+    return 'El país elegido no existe.';
+  if (r.city !== null) {
+    const city = db.prepare('SELECT country_id FROM cities WHERE id = ?').get(r.city) as
+      { country_id: number } | undefined;
+    if (!city) return 'La ciudad elegida no existe.';
+    if (r.country === null) r.country = city.country_id;
+    else if (city.country_id !== r.country)
+      return 'La ciudad elegida no pertenece al país elegido.';
+  }
+  if (r.conjunto !== null) {
+    const c = db.prepare('SELECT city_id FROM complexes WHERE id = ?').get(r.conjunto) as
+      { city_id: number } | undefined;
+    if (!c) return 'El conjunto elegido no existe.';
+    if (c.city_id !== r.city) return 'El conjunto elegido no pertenece a la ciudad elegida.';
+  }
+  for (const [table, id, label] of [
+    ['interiors', r.interior, 'El interior elegido'],
+    ['apartments', r.apartamento, 'El apartamento elegido'],
+  ] as const) {
+    if (id === null) continue;
+    const row = db.prepare(`SELECT complex_id FROM ${table} WHERE id = ?`).get(id) as
+      { complex_id: number } | undefined;
+    if (!row) return `${label} no existe.`;
+    if (row.complex_id !== r.conjunto) return `${label} no pertenece al conjunto elegido.`;
+  }
+  return null;
+}
+
+function readResidence(body: Body, countryKey = 'country'): Residence {
+  return {
+    country: optId(body, countryKey),
+    city: optId(body, 'city'),
+    conjunto: optId(body, 'conjunto'),
+    interior: optId(body, 'interior'),
+    apartamento: optId(body, 'apartamento'),
+  };
+}
+
+/** Birth date from `cumple` ("2019-5-3") or else `birthday` ("2019/5/3"). */
+function readBirthday(body: Body): string | null | 'invalid' {
+  const cumple = optText(body, 'cumple', 20);
+  return parseDate(cumple ?? optText(body, 'birthday', 20));
+}
+
+function checkGender(gender: string | null): boolean {
+  return gender === null || GENDERS.includes(gender);
+}
+
+function upsertProfile(db: DB, userId: number, p: Record<string, unknown>): void {
+  db.prepare('INSERT OR IGNORE INTO profiles (user_id) VALUES (?)').run(userId);
+  const keys = Object.keys(p);
+  if (keys.length === 0) return;
+  const sets = keys.map((k) => `${k} = @${k}`).join(', ');
+  db.prepare(`UPDATE profiles SET ${sets} WHERE user_id = @user_id`).run({ ...p, user_id: userId });
+}
+
+function profileDetails(db: DB, user: UserRow) {
+  const p = profileOf(db, user.id);
+  return {
+    fullname: user.fullname,
+    email: user.email,
+    phone: user.phone,
+    birthday: p.birthday ?? '',
+    profesion: p.profesion ?? '',
+    gender: p.gender ?? '',
+    country: p.country_id,
+    city: p.city_id,
+    dire: p.dire ?? '',
+    cedula: p.cedula ?? '',
+    conjunto: p.complex_id,
+    interior: p.interior_id,
+    apartamento: p.apartment_id,
+    contrato: p.contrato ?? '',
+  };
+}
+
+async function loginPrueba(ctx: Ctx) {
+  const user = await authenticate(ctx.db, ctx.body);
+  if (typeof user === 'string') return refusal(user);
+  ctx.startSession(user.id);
+  return ok(signInDetails(ctx.db, user));
+}
+
+function readProvider(body: Body): string | null {
+  const tipo = reqText(body, 'tipo', 20).toLowerCase();
+  return PROVIDERS.includes(tipo) ? tipo : null;
+}
+
+function uidGooface(ctx: Ctx) {
+  const uid = reqText(ctx.body, 'uid', 200);
+  const tipo = readProvider(ctx.body);
+  if (!tipo) return refusal('Método de ingreso no válido.');
+  const link = ctx.db
+    .prepare('SELECT user_id, nonce FROM social_links WHERE provider = ? AND uid = ?')
+    .get(tipo, uid) as { user_id: number; nonce: string } | undefined;
+  const user = link && userById(ctx.db, link.user_id);
+  if (!link || !user || uid === '')
+    return { status: 'no_existe', details: 'No hay una cuenta asociada a este método de ingreso.' };
+  ctx.startSession(user.id);
+  return {
+    status: 'existe',
+    details: { ...signInDetails(ctx.db, user), password: appPassword(ctx.db, user.id, link.nonce) },
+  };
+}
+
+async function comprobarGooface(ctx: Ctx) {
+  const { db, body } = ctx;
+  const password = reqText(body, 'password', 200);
+  const phone = reqText(body, 'phone', 40).trim();
+  const uid = reqText(body, 'uid', 200);
+  const tipo = readProvider(body);
+  const email = (optText(body, 'email', 200) ?? '').trim();
+  const fullname = (optText(body, 'fullname', 200) ?? '').trim();
+  if (!tipo) return refusal('Método de ingreso no válido.');
+  if (uid === '') return refusal('No recibimos la cuenta de ingreso. Inténtalo de nuevo.');
+  if (password === '') return refusal('La contraseña no puede estar vacía.');
+  const linked = db
+    .prepare('SELECT user_id FROM social_links WHERE provider = ? AND uid = ?')
+    .get(tipo, uid) as { user_id: number } | undefined;
+  let user = userByPhone(db, phone);
+  let det: string;
+  if (user) {
+    if (tooManyFailures(db, phone)) return refusal(TOO_MANY);
+    if (!(await checkUserPassword(db, user, password))) {
+      recordFailure(db, phone);
+      return refusal('La contraseña no corresponde al celular ingresado.');
+    }
+    if (linked && linked.user_id !== user.id)
+      return refusal(`Esta cuenta de ${tipo} ya está asociada a otro celular.`);
+    det = `Tu cuenta de ${tipo} quedó asociada a tu cuenta.`;
+  } else {
+    if (linked) return refusal(`Esta cuenta de ${tipo} ya está asociada a otro celular.`);
+    if (!validPhone(phone)) return refusal('El número de celular no es válido.');
+    const hash = await hashPassword(password);
+    const useEmail = email !== '' && isEmail(email) && !emailTaken(db, email) ? email : '';
+    const id = db.transaction(() => {
+      const r = db
+        .prepare(
+          'INSERT INTO users (phone, password_hash, fullname, email, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(phone, hash, fullname || 'Residente', useEmail, Date.now());
+      db.prepare('INSERT INTO profiles (user_id) VALUES (?)').run(r.lastInsertRowid);
+      return Number(r.lastInsertRowid);
+    })();
+    user = userById(db, id) as UserRow;
+    det = `Creamos tu cuenta y la asociamos con ${tipo}.`;
+  }
+  if (!linked) {
+    db.prepare(
+      'INSERT INTO social_links (user_id, provider, uid, email, name, nonce, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(user.id, tipo, uid, email, fullname, newNonce(), Date.now());
+  }
+  ctx.startSession(user.id);
+  return ok({
+    det,
+    id: user.id,
+    password,
+    fullname: user.fullname,
+    ecoins: balance(db, user.id),
+    status: recyclerStatus(db, user.id),
+    phone: user.phone,
+    email: user.email,
+    preRegistersCount: pendingCount(db, user.id),
+  });
+}
+
+async function registrar(ctx: Ctx) {
+  const { db, body } = ctx;
+  const fullname = reqText(body, 'fullname');
+  const password = reqText(body, 'password');
+  const email = reqText(body, 'email').trim();
+  const phone = reqText(body, 'phone', 40).trim();
+  if (body.city === undefined) reqText(body, 'city');
+  const residence = readResidence(body);
+  const birthday = readBirthday(body);
+  const gender = optText(body, 'gender', 20);
+  const game = optId(body, 'juegos');
+  const extra = {
+    profesion: optText(body, 'profesion'),
+    player_id: optText(body, 'id_jugador'),
+    dire: optText(body, 'dire'),
+    cedula: optText(body, 'cedula', 30),
+    contrato: optText(body, 'contrato', 60),
+  };
+  if (fullname.trim() === '') return refusal('El nombre no puede estar vacío.');
+  if (password === '') return refusal('La contraseña no puede estar vacía.');
+  if (!isEmail(email)) return refusal('El correo electrónico no es válido.');
+  if (!validPhone(phone)) return refusal('El número de celular no es válido.');
+  if (residence.city === null) return refusal('Debes elegir tu ciudad.');
+  if (birthday === 'invalid') return refusal('La fecha de nacimiento no es válida.');
+  if (!checkGender(gender)) return refusal('El género elegido no es válido.');
+  if (game !== null && !db.prepare('SELECT 1 FROM games WHERE id = ?').get(game))
+    return refusal('El juego elegido no existe.');
+  const residenceError = checkResidence(db, residence);
+  if (residenceError) return refusal(residenceError);
+  if (userByPhone(db, phone)) return refusal('Ya existe una cuenta con este número de celular.');
+  if (emailTaken(db, email)) return refusal('Ya existe una cuenta con este correo electrónico.');
+  const hash = await hashPassword(password);
+  // Checked again inside the transaction: the hash above gives other requests time to run.
+  if (userByPhone(db, phone)) return refusal('Ya existe una cuenta con este número de celular.');
+  db.transaction(() => {
+    const r = db
+      .prepare(
+        'INSERT INTO users (phone, password_hash, fullname, email, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(phone, hash, fullname, email, Date.now());
+    upsertProfile(db, Number(r.lastInsertRowid), {
+      ...extra,
+      birthday,
+      gender,
+      game_id: game,
+      country_id: residence.country,
+      city_id: residence.city,
+      complex_id: residence.conjunto,
+      interior_id: residence.interior,
+      apartment_id: residence.apartamento,
+    });
+  })();
+  return ok('Tu cuenta fue creada. Ya puedes iniciar sesión.');
+}
+
+async function solicitarRegistro(ctx: Ctx) {
+  const user = await authenticate(ctx.db, ctx.body);
+  if (typeof user === 'string') return refusal(user);
+  const p = profileOf(ctx.db, user.id);
+  return ok({
+    fullname: user.fullname,
+    birthday: p.birthday ?? '',
+    cedula: p.cedula ?? '',
+    city: p.city_id,
+    country: p.country_id,
+    dire: p.dire ?? '',
+    email: user.email,
+    genero: p.gender ?? '',
+    profesion: p.profesion ?? '',
+    conjunto: p.complex_id,
+    interior: p.interior_id,
+    apartamento: p.apartment_id,
+    contrato: p.contrato ?? '',
+  });
+}
+
+async function completarRegistro(ctx: Ctx) {
+  const { db, body } = ctx;
+  const user = await authenticate(db, body);
+  if (typeof user === 'string') return refusal(user);
+  const fullname = reqText(body, 'fullname');
+  const email = (optText(body, 'email') ?? '').trim();
+  const birthday = readBirthday(body);
+  const gender = optText(body, 'genero', 20);
+  const residence = readResidence(body);
+  const extra = {
+    profesion: optText(body, 'profesion'),
+    dire: optText(body, 'dire'),
+    cedula: optText(body, 'cedula', 30),
+    contrato: optText(body, 'contrato', 60),
+  };
+  if (fullname.trim() === '') return refusal('El nombre no puede estar vacío.');
+  if (email !== '' && !isEmail(email)) return refusal('El correo electrónico no es válido.');
+  if (email !== '' && emailTaken(db, email, user.id))
+    return refusal('Ya existe otra cuenta con este correo electrónico.');
+  if (birthday === 'invalid') return refusal('La fecha de nacimiento no es válida.');
+  if (!checkGender(gender)) return refusal('El género elegido no es válido.');
+  const residenceError = checkResidence(db, residence);
+  if (residenceError) return refusal(residenceError);
+  db.transaction(() => {
+    db.prepare('UPDATE users SET fullname = ?, email = ? WHERE id = ?').run(
+      fullname,
+      email,
+      user.id,
+    );
+    upsertProfile(db, user.id, {
+      ...extra,
+      birthday,
+      gender,
+      country_id: residence.country,
+      city_id: residence.city,
+      complex_id: residence.conjunto,
+      interior_id: residence.interior,
+      apartment_id: residence.apartamento,
+    });
+  })();
+  return ok('Tu información quedó completa.');
+}
+
+function recuperar(ctx: Ctx) {
+  const { db, body } = ctx;
+  const email = reqText(body, 'email').trim();
+  if (!isEmail(email)) return refusal('El correo electrónico no es válido.');
+  const user = userByEmail(db, email);
+  if (!user) return refusal('No encontramos una cuenta con este correo electrónico.');
+  const now = Date.now();
+  const recent = db
+    .prepare('SELECT count(*) AS n FROM reset_codes WHERE user_id = ? AND created_at > ?')
+    .get(user.id, now - RESET_MS) as { n: number };
+  if (recent.n >= 3)
+    return refusal('Ya te enviamos varios códigos. Espera unos minutos e inténtalo de nuevo.');
+  const code = newResetCode();
+  db.transaction(() => {
+    db.prepare('UPDATE reset_codes SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(
+      now,
+      user.id,
+    );
+    db.prepare(
+      'INSERT INTO reset_codes (user_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ).run(user.id, sha256(`${user.id}:${code}`), now, now + RESET_MS);
+  })();
+  ctx.sendMail({
+    kind: 'recovery',
+    to: user.email,
+    subject: 'Código para recuperar tu contraseña',
+    body:
+      `Hola ${user.fullname}:\n\nTu código para cambiar la contraseña es ${code}.\n` +
+      'Vence en 15 minutos y sirve una sola vez. Si no lo pediste, ignora este mensaje.',
+  });
+  const details: Record<string, unknown> = { userId: user.id };
+  if (ctx.settings.recoveryCodeInReply) details.code = code;
+  return ok(details);
+}
+
+async function cambioContrasena(ctx: Ctx) {
+  const { db, body } = ctx;
+  const password = reqText(body, 'contrasena');
+  const userId = reqId(body, 'userId');
+  const code = reqText(body, 'code', 20).trim();
+  const INVALID = 'El código de recuperación no es válido o ya venció. Pide uno nuevo.';
+  const now = Date.now();
+  const row = db
+    .prepare(
+      `SELECT id, code_hash, attempts FROM reset_codes
+       WHERE user_id = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1`,
+    )
+    .get(userId, now) as { id: number; code_hash: string; attempts: number } | undefined;
+  if (!row || row.attempts >= MAX_CODE_ATTEMPTS) return refusal(INVALID);
+  if (sha256(`${userId}:${code}`) !== row.code_hash) {
+    db.prepare('UPDATE reset_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
+    return refusal(INVALID);
+  }
+  if (password === '') return refusal('La contraseña no puede estar vacía.');
+  const hash = await hashPassword(password);
+  const changed = db.transaction(() => {
+    const r = db
+      .prepare('UPDATE reset_codes SET used_at = ? WHERE id = ? AND used_at IS NULL')
+      .run(now, row.id);
+    if (r.changes === 0) return false;
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+    return true;
+  })();
+  if (!changed) return refusal(INVALID);
+  return ok('Tu contraseña fue cambiada. Ya puedes iniciar sesión.');
+}
+
+async function modificar(ctx: Ctx) {
+  const { db, body } = ctx;
+  const user = userById(db, ctx.sessionUserId as number);
+  if (!user) return refusal('La cuenta no existe.');
+  const fullname = reqText(body, 'fullname');
+  const password = reqText(body, 'password');
+  const email = reqText(body, 'email').trim();
+  const phone = reqText(body, 'phone', 40).trim();
+  if (body.city === undefined) reqText(body, 'city');
+  const residence = readResidence(body);
+  const birthday = readBirthday(body);
+  const gender = optText(body, 'gender', 20);
+  const game = optId(body, 'juegos');
+  const player = optText(body, 'id_jugador');
+  const extra = {
+    profesion: optText(body, 'profesion'),
+    dire: optText(body, 'dire'),
+    cedula: optText(body, 'cedula', 30),
+    contrato: optText(body, 'contrato', 60),
+  };
+  if (fullname.trim() === '') return refusal('El nombre no puede estar vacío.');
+  if (password === '') return refusal('La contraseña no puede estar vacía.');
+  if (!isEmail(email)) return refusal('El correo electrónico no es válido.');
+  if (!validPhone(phone)) return refusal('El número de celular no es válido.');
+  if (residence.city === null) return refusal('Debes elegir tu ciudad.');
+  if (birthday === 'invalid') return refusal('La fecha de nacimiento no es válida.');
+  if (!checkGender(gender)) return refusal('El género elegido no es válido.');
+  if (game !== null && !db.prepare('SELECT 1 FROM games WHERE id = ?').get(game))
+    return refusal('El juego elegido no existe.');
+  const residenceError = checkResidence(db, residence);
+  if (residenceError) return refusal(residenceError);
+  const other = userByPhone(db, phone);
+  if (other && other.id !== user.id) return refusal('Ya existe otra cuenta con este celular.');
+  if (emailTaken(db, email, user.id))
+    return refusal('Ya existe otra cuenta con este correo electrónico.');
+  const same = await checkUserPassword(db, user, password);
+  const hash = same ? null : await hashPassword(password);
+  const games: Record<string, unknown> = {};
+  if (game !== null) games.game_id = game;
+  if (player !== null) games.player_id = player;
+  try {
+    db.transaction(() => {
+      db.prepare('UPDATE users SET fullname = ?, email = ?, phone = ? WHERE id = ?').run(
+        fullname,
+        email,
+        phone,
+        user.id,
+      );
+      if (hash) db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+      upsertProfile(db, user.id, {
+        ...extra,
+        ...games,
+        birthday,
+        gender,
+        country_id: residence.country,
+        city_id: residence.city,
+        complex_id: residence.conjunto,
+        interior_id: residence.interior,
+        apartment_id: residence.apartamento,
+      });
+    })();
+  } catch (err) {
+    if (String(err).includes('UNIQUE')) return refusal('Ya existe otra cuenta con este celular.');
+    throw err;
+  }
+  return ok('Tus datos fueron actualizados.');
+}
+
+async function loginModificarDatos(ctx: Ctx) {
+  const user = await authenticate(ctx.db, ctx.body);
+  if (typeof user === 'string') return refusal(user);
+  return ok({ ...profileDetails(ctx.db, user), password: reqText(ctx.body, 'password') });
+}
+
+export const accountRoutes: Record<string, Route> = {
+  'login_prueba.php': { method: 'POST', handler: loginPrueba },
+  'uid_gooface.php': { method: 'POST', handler: uidGooface },
+  'comprobar_gooface.php': { method: 'POST', handler: comprobarGooface },
+  'registrar.php': { method: 'POST', handler: registrar },
+  'solicitarregistro.php': { method: 'POST', handler: solicitarRegistro },
+  'completarregistro.php': { method: 'POST', handler: completarRegistro },
+  'recuperar.php': { method: 'POST', handler: recuperar },
+  'cambiocontrasena.php': { method: 'POST', handler: cambioContrasena },
+  'Modificar.php': { method: 'POST', handler: modificar, user: 'id' },
+  'login_pruebaModificarDatos.php': { method: 'POST', handler: loginModificarDatos },
+};

@@ -1,0 +1,55 @@
+import { ok, refusal, type Ctx, type Route } from '../context.ts';
+import { badRequest, optText, reqText } from '../fields.ts';
+import { userById } from '../users.ts';
+
+const HOUR_MS = 60 * 60 * 1000;
+
+function pushDevice(ctx: Ctx) {
+  const v = ctx.body.idOneSignal;
+  if (v === undefined || v === null || v === '') return ok('Sin identificador de notificaciones.');
+  if (typeof v !== 'string') throw badRequest('El campo idOneSignal no tiene un formato válido.');
+  if (v.length > 200) throw badRequest('El campo idOneSignal es demasiado largo.');
+  ctx.db
+    .prepare(
+      `INSERT INTO push_devices (user_id, device_id, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT(user_id, device_id) DO UPDATE SET updated_at = excluded.updated_at`,
+    )
+    .run(ctx.sessionUserId as number, v, Date.now());
+  return ok('Identificador de notificaciones guardado.');
+}
+
+function report(ctx: Ctx) {
+  const { db, body } = ctx;
+  const userId = ctx.sessionUserId as number;
+  const subject = reqText(body, 'subject', 200);
+  const text = reqText(body, 'body', 20_000);
+  const requestedTo = optText(body, 'to', 200) ?? '';
+  const username = optText(body, 'username', 200) ?? '';
+  const recent = db
+    .prepare('SELECT count(*) AS n FROM reports WHERE user_id = ? AND created_at > ?')
+    .get(userId, Date.now() - HOUR_MS) as { n: number };
+  if (recent.n >= 20) return refusal('Ya enviaste muchos mensajes. Inténtalo más tarde.');
+  db.prepare(
+    'INSERT INTO reports (user_id, requested_to, subject, body, username, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(userId, requestedTo, subject, text, username, Date.now());
+  const user = userById(db, userId);
+  // Reports always go to the operator's own mailbox, whatever address the request names.
+  ctx.sendMail({
+    kind: 'report',
+    to: ctx.settings.contactEmail,
+    replyTo: user?.email ?? '',
+    subject,
+    body: text,
+    isHtml: body.isHtml === true,
+  });
+  return ok('Recibimos tu mensaje.');
+}
+
+export const messageRoutes: Record<string, Route> = {
+  'login_recicladoresOneSignalVarsaApp.php': {
+    method: 'POST',
+    handler: pushDevice,
+    user: 'id_user_Reciclador',
+  },
+  'comunidademail.php': { method: 'POST', handler: report, session: true },
+};

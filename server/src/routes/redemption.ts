@@ -1,0 +1,229 @@
+import { ok, refusal, type Ctx, type Route } from '../context.ts';
+import type { DB } from '../db.ts';
+import { badRequest, reqArray, reqId, reqText, toId } from '../fields.ts';
+import { brandList, profileOf } from '../users.ts';
+
+/** A second identical order within this time is taken as the same order sent again. */
+const REPEAT_WINDOW_MS = 10 * 60 * 1000;
+const MAX_SCREENSHOT_BYTES = 6 * 1024 * 1024;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+interface ProductRow {
+  id: number;
+  name: string;
+  logo: string;
+  price: number;
+  stock: number;
+}
+
+function productRows(db: DB, brandId: number, cityId: number | null): ProductRow[] {
+  if (cityId === null) return [];
+  return db
+    .prepare(
+      `SELECT id, name, logo, price, stock FROM products
+       WHERE brand_id = ? AND city_id = ? AND stock > 0 ORDER BY price, id`,
+    )
+    .all(brandId, cityId) as ProductRow[];
+}
+
+function productRecords(rows: ProductRow[]) {
+  return rows.map((p) => ({
+    id_prod: p.id,
+    name: p.name,
+    logo: p.logo,
+    greencoins: p.price,
+    available: p.stock,
+    units: 0,
+  }));
+}
+
+function userCity(ctx: Ctx): number | null {
+  return profileOf(ctx.db, ctx.sessionUserId as number).city_id;
+}
+
+function brandPoints(db: DB, userId: number, brandId: number): number {
+  const row = db
+    .prepare('SELECT amount FROM points WHERE user_id = ? AND brand_id = ?')
+    .get(userId, brandId) as { amount: number } | undefined;
+  return row?.amount ?? 0;
+}
+
+function brandExists(db: DB, brandId: number): boolean {
+  return !!db.prepare('SELECT 1 FROM brands WHERE id = ?').get(brandId);
+}
+
+function empresas(ctx: Ctx) {
+  return brandList(ctx.db, ctx.sessionUserId as number);
+}
+
+function comprobacion(ctx: Ctx) {
+  const { db } = ctx;
+  const brandId = reqId(ctx.body, 'id_empresa');
+  if (!brandExists(db, brandId)) return refusal('La marca elegida no existe.');
+  const products = productRows(db, brandId, userCity(ctx));
+  // With nothing offered there is no price to compare; the product list then says so.
+  if (products.length === 0) return ok('Puedes redimir con esta marca.');
+  const cheapest = Math.min(...products.map((p) => p.price));
+  if (brandPoints(db, ctx.sessionUserId as number, brandId) < cheapest * 100)
+    return refusal('No tienes greencoins suficientes para redimir los productos de esta marca.');
+  return ok('Puedes redimir con esta marca.');
+}
+
+function productos(ctx: Ctx) {
+  const brandId = reqId(ctx.body, 'id_empresa');
+  const rows = productRows(ctx.db, brandId, userCity(ctx));
+  if (rows.length === 0) return refusal('No hay productos de esta marca disponibles en tu ciudad.');
+  return ok(productRecords(rows));
+}
+
+function ubicacionEntrega(ctx: Ctx) {
+  const cityId = userCity(ctx);
+  const rows =
+    cityId === null
+      ? []
+      : ctx.db
+          .prepare(
+            `SELECT p.id, p.name, p.logo, p.address, c.name AS city FROM delivery_places p
+             JOIN cities c ON c.id = p.city_id WHERE p.city_id = ? ORDER BY p.id`,
+          )
+          .all(cityId);
+  if (rows.length === 0) return refusal('No hay puntos de entrega disponibles en tu ciudad.');
+  return ok(rows);
+}
+
+function readLines(list: unknown[]): Map<number, number> {
+  const lines = new Map<number, number>();
+  for (const item of list) {
+    if (typeof item !== 'object' || item === null || Array.isArray(item))
+      throw badRequest('El campo pedido no tiene un formato válido.');
+    const line = item as Record<string, unknown>;
+    const id = toId(line.id_producto);
+    const qty = toId(line.cantidad);
+    if (id === null || qty === null || qty > 10_000)
+      throw badRequest('El campo pedido no tiene un formato válido.');
+    if (qty > 0) lines.set(id, (lines.get(id) ?? 0) + qty);
+  }
+  return lines;
+}
+
+function confirmarPedido(ctx: Ctx) {
+  const { db, body } = ctx;
+  const userId = ctx.sessionUserId as number;
+  const placeId = reqId(body, 'id_ubicacion');
+  const brandId = reqId(body, 'id_emp');
+  const lines = readLines(reqArray(body, 'pedido'));
+  const cityId = userCity(ctx);
+  const fingerprint = [
+    brandId,
+    placeId,
+    ...[...lines.entries()].sort((a, b) => a[0] - b[0]).map(([id, q]) => `${id}x${q}`),
+  ].join('|');
+
+  return db.transaction(() => {
+    const now = Date.now();
+    const repeated = db
+      .prepare('SELECT 1 FROM orders WHERE user_id = ? AND fingerprint = ? AND created_at > ?')
+      .get(userId, fingerprint, now - REPEAT_WINDOW_MS);
+    if (repeated) return { status: 'bounce' };
+    const rows = productRows(db, brandId, cityId);
+    if (rows.length === 0) return { status: 'no_disp' };
+    const current = productRecords(rows);
+    if (lines.size === 0) return refusal('Tu pedido no tiene productos.', { productos: current });
+    const place = db.prepare('SELECT city_id FROM delivery_places WHERE id = ?').get(placeId) as
+      { city_id: number } | undefined;
+    if (!place || place.city_id !== cityId)
+      return refusal('El lugar de entrega elegido no está disponible en tu ciudad.', {
+        productos: current,
+      });
+    const byId = new Map(rows.map((p) => [p.id, p]));
+    let cost = 0;
+    const short: string[] = [];
+    for (const [id, qty] of lines) {
+      const p = byId.get(id);
+      if (!p) {
+        const gone = db
+          .prepare('SELECT name FROM products WHERE id = ? AND brand_id = ?')
+          .get(id, brandId) as { name: string } | undefined;
+        short.push(gone ? `Ya no quedan unidades de ${gone.name}.` : 'Un producto ya no existe.');
+        continue;
+      }
+      cost += p.price * qty;
+      if (qty > p.stock)
+        short.push(
+          `Solo ${p.stock === 1 ? 'queda 1 unidad' : `quedan ${p.stock} unidades`} de ${p.name}.`,
+        );
+    }
+    if (short.length === 0 && brandPoints(db, userId, brandId) < cost * 100)
+      return refusal('no_greencoins');
+    if (short.length > 0) return refusal(short.join(' '), { productos: current });
+
+    const order = db
+      .prepare(
+        'INSERT INTO orders (user_id, brand_id, place_id, cost, fingerprint, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(userId, brandId, placeId, cost, fingerprint, now);
+    const addLine = db.prepare(
+      'INSERT INTO order_lines (order_id, product_id, quantity, price) VALUES (?, ?, ?, ?)',
+    );
+    const take = db.prepare('UPDATE products SET stock = stock - ? WHERE id = ?');
+    for (const [id, qty] of lines) {
+      addLine.run(order.lastInsertRowid, id, qty, (byId.get(id) as ProductRow).price);
+      take.run(qty, id);
+    }
+    db.prepare('UPDATE points SET amount = amount - ? WHERE user_id = ? AND brand_id = ?').run(
+      cost * 100,
+      userId,
+      brandId,
+    );
+    return {
+      status: 'success',
+      details: brandList(db, userId),
+      id_pedido: Number(order.lastInsertRowid),
+    };
+  })();
+}
+
+const JPEG_URI = /^data:image\/jpe?g;base64,([A-Za-z0-9+/=\r\n]+)$/;
+
+function saveScreenshot(ctx: Ctx) {
+  const { db } = ctx;
+  const userId = ctx.sessionUserId as number;
+  const uri = reqText(ctx.body, 'imagen', 10 * 1024 * 1024);
+  const m = JPEG_URI.exec(uri);
+  if (!m) return refusal('La imagen debe ser una foto JPEG.');
+  const bytes = Buffer.from(m[1], 'base64');
+  if (bytes.length > MAX_SCREENSHOT_BYTES) return refusal('La imagen es demasiado grande.');
+  const tail = bytes.subarray(Math.max(0, bytes.length - 32));
+  const isJpeg =
+    bytes.length > 4 &&
+    bytes[0] === 0xff &&
+    bytes[1] === 0xd8 &&
+    bytes[2] === 0xff &&
+    tail.includes(Buffer.from([0xff, 0xd9]));
+  if (!isJpeg) return refusal('La imagen debe ser una foto JPEG.');
+  const today = db
+    .prepare('SELECT count(*) AS n FROM screenshots WHERE user_id = ? AND created_at > ?')
+    .get(userId, Date.now() - DAY_MS) as { n: number };
+  if (today.n >= 50) return refusal('Ya guardamos muchas imágenes hoy. Inténtalo mañana.');
+  db.prepare('INSERT INTO screenshots (user_id, image, bytes, created_at) VALUES (?, ?, ?, ?)').run(
+    userId,
+    bytes,
+    bytes.length,
+    Date.now(),
+  );
+  return ok('Tu código fue guardado.');
+}
+
+export const redemptionRoutes: Record<string, Route> = {
+  'empresas.php': { method: 'POST', handler: empresas, user: 'id_user' },
+  'comprobacion.php': { method: 'POST', handler: comprobacion, user: 'id_user' },
+  'productos.php': { method: 'POST', handler: productos, user: 'id_user' },
+  'ubicacion_entrega.php': { method: 'POST', handler: ubicacionEntrega, user: 'id_user' },
+  'confirmar_pedido.php': { method: 'POST', handler: confirmarPedido, user: 'id_user' },
+  'save_screenshot.php': {
+    method: 'POST',
+    handler: saveScreenshot,
+    user: 'userid',
+    maxBody: 12 * 1024 * 1024,
+  },
+};

@@ -1,0 +1,101 @@
+import { refusal, type Ctx, type Route } from '../context.ts';
+import type { DB } from '../db.ts';
+import { reqId } from '../fields.ts';
+
+function countries(db: DB) {
+  return db
+    .prepare('SELECT id AS id_pais, name AS nombre_pais FROM countries ORDER BY name, id')
+    .all();
+}
+
+function cities(db: DB) {
+  return db
+    .prepare(
+      'SELECT id AS id_ciudad, name AS nombre_ciudad, country_id AS id_pais FROM cities ORDER BY name, id',
+    )
+    .all();
+}
+
+function games(db: DB) {
+  return db.prepare('SELECT id AS id_game, name AS nombre_juego FROM games ORDER BY id').all();
+}
+
+function datosStorage({ db }: Ctx) {
+  return {
+    status: 'success',
+    details_paises: countries(db),
+    details_ciudades: cities(db),
+    details_juegos: games(db),
+  };
+}
+
+function ciudades({ db }: Ctx) {
+  return { status: 'success', details_paises: countries(db), details_ciudades: cities(db) };
+}
+
+function conjuntos({ db, body }: Ctx) {
+  const cityId = reqId(body, 'id_ciudad');
+  if (!db.prepare('SELECT 1 FROM cities WHERE id = ?').get(cityId))
+    return refusal('La ciudad elegida no existe.');
+  const list = db
+    .prepare('SELECT id AS id_con, name AS name_con FROM complexes WHERE city_id = ? ORDER BY name')
+    .all(cityId);
+  return { status: 'success', details_conjuntos: list };
+}
+
+function apartamentos({ db, body }: Ctx) {
+  const complexId = reqId(body, 'id_conjunto');
+  if (!db.prepare('SELECT 1 FROM complexes WHERE id = ?').get(complexId))
+    return refusal('El conjunto elegido no existe.');
+  return {
+    status: 'success',
+    details_interior: db
+      .prepare('SELECT id, name AS interior FROM interiors WHERE complex_id = ? ORDER BY id')
+      .all(complexId),
+    details_apartamento: db
+      .prepare(
+        'SELECT id AS id_apartamento, name AS apartamento FROM apartments WHERE complex_id = ? ORDER BY id',
+      )
+      .all(complexId),
+  };
+}
+
+function puntosMapas({ db }: Ctx) {
+  const rows = db
+    .prepare(
+      'SELECT name, description, top_recycler, latitude, longitude FROM stations ORDER BY id',
+    )
+    .all() as {
+    name: string;
+    description: string;
+    top_recycler: string;
+    latitude: number;
+    longitude: number;
+  }[];
+  return rows.map((r) => ({
+    latitude: r.latitude,
+    longitude: r.longitude,
+    title: r.name,
+    description: r.description,
+    toprecycler: r.top_recycler,
+    link: `https://www.google.com/maps?q=${r.latitude},${r.longitude}`,
+  }));
+}
+
+function campanas({ db }: Ctx) {
+  return db
+    .prepare(
+      `SELECT title, dire, init, end_text AS "end", description, urlfoto, link_camp
+       FROM campaigns WHERE active = 1 ORDER BY id`,
+    )
+    .all();
+}
+
+export const referenceRoutes: Record<string, Route> = {
+  'datos_storage_Varsa.php': { method: 'GET', handler: datosStorage },
+  'ciudades.php': { method: 'GET', handler: ciudades },
+  'conjuntos.php': { method: 'POST', handler: conjuntos },
+  'apartamentos.php': { method: 'POST', handler: apartamentos },
+  'puntosmapas.php': { method: 'GET', handler: puntosMapas },
+  'campanasprueba.php': { method: 'POST', handler: campanas, user: 'id_user' },
+};

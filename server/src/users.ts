@@ -1,0 +1,140 @@
+import type { DB } from './db.ts';
+
+export interface UserRow {
+  id: number;
+  phone: string;
+  password_hash: string;
+  fullname: string;
+  email: string;
+}
+
+export interface ProfileRow {
+  birthday: string | null;
+  cedula: string | null;
+  country_id: number | null;
+  city_id: number | null;
+  dire: string | null;
+  gender: string | null;
+  profesion: string | null;
+  complex_id: number | null;
+  interior_id: number | null;
+  apartment_id: number | null;
+  contrato: string | null;
+  game_id: number | null;
+  player_id: string | null;
+}
+
+export function userByPhone(db: DB, phone: string): UserRow | undefined {
+  return db
+    .prepare('SELECT id, phone, password_hash, fullname, email FROM users WHERE phone = ?')
+    .get(phone.trim()) as UserRow | undefined;
+}
+
+export function userById(db: DB, id: number): UserRow | undefined {
+  return db
+    .prepare('SELECT id, phone, password_hash, fullname, email FROM users WHERE id = ?')
+    .get(id) as UserRow | undefined;
+}
+
+export function userByEmail(db: DB, email: string): UserRow | undefined {
+  return db
+    .prepare(
+      'SELECT id, phone, password_hash, fullname, email FROM users WHERE lower(email) = lower(?) ORDER BY id LIMIT 1',
+    )
+    .get(email.trim()) as UserRow | undefined;
+}
+
+export function emailTaken(db: DB, email: string, exceptUser = 0): boolean {
+  return !!db
+    .prepare("SELECT 1 FROM users WHERE lower(email) = lower(?) AND id != ? AND email != ''")
+    .get(email.trim(), exceptUser);
+}
+
+export function profileOf(db: DB, userId: number): ProfileRow {
+  const row = db.prepare('SELECT * FROM profiles WHERE user_id = ?').get(userId) as
+    ProfileRow | undefined;
+  return (
+    row ?? {
+      birthday: null,
+      cedula: null,
+      country_id: null,
+      city_id: null,
+      dire: null,
+      gender: null,
+      profesion: null,
+      complex_id: null,
+      interior_id: null,
+      apartment_id: null,
+      contrato: null,
+      game_id: null,
+      player_id: null,
+    }
+  );
+}
+
+/** Points are kept in hundredths; this gives their text, "12.7" or "350". */
+export function pointsText(hundredths: number): string {
+  const sign = hundredths < 0 ? '-' : '';
+  const abs = Math.abs(hundredths);
+  const whole = Math.floor(abs / 100);
+  const frac = abs % 100;
+  if (frac === 0) return `${sign}${whole}`;
+  return `${sign}${whole}.${String(frac).padStart(2, '0').replace(/0$/, '')}`;
+}
+
+export function brandList(db: DB, userId: number) {
+  const rows = db
+    .prepare(
+      `SELECT b.id, b.name, b.url_img, p.amount FROM points p JOIN brands b ON b.id = p.brand_id
+       WHERE p.user_id = ? ORDER BY b.id`,
+    )
+    .all(userId) as { id: number; name: string; url_img: string; amount: number }[];
+  return rows.map((r) => ({
+    id_emp: r.id,
+    nombre: r.name,
+    url_img: r.url_img,
+    valor_greencoins: pointsText(r.amount),
+  }));
+}
+
+/** The balance as residents see it: the sum of each brand's whole points. */
+export function balance(db: DB, userId: number): number {
+  const rows = db.prepare('SELECT amount FROM points WHERE user_id = ?').all(userId) as {
+    amount: number;
+  }[];
+  return rows.reduce((sum, r) => sum + Math.trunc(r.amount / 100), 0);
+}
+
+export function pendingCount(db: DB, userId: number): number {
+  const row = db
+    .prepare("SELECT count(*) AS n FROM preregistrations WHERE user_id = ? AND state = 'pending'")
+    .get(userId) as { n: number };
+  return row.n;
+}
+
+/** The resident's level, after the codes credited at stations so far. */
+export function recyclerStatus(db: DB, userId: number): string {
+  const row = db
+    .prepare("SELECT count(*) AS n FROM preregistrations WHERE user_id = ? AND state = 'credited'")
+    .get(userId) as { n: number };
+  if (row.n >= 100) return 'Guardián del planeta';
+  if (row.n >= 20) return 'Reciclador experto';
+  return 'Reciclador';
+}
+
+/** What a sign-in answers about the account. */
+export function signInDetails(db: DB, user: UserRow) {
+  const profile = profileOf(db, user.id);
+  return {
+    id: user.id,
+    fullname: user.fullname,
+    ecoins: balance(db, user.id),
+    status: recyclerStatus(db, user.id),
+    phone: user.phone,
+    email: user.email,
+    gender: profile.gender ?? '',
+    contrato: profile.contrato ?? '',
+    preRegistersCount: pendingCount(db, user.id),
+    cedula: profile.cedula ?? '',
+  };
+}
