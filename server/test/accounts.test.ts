@@ -1,0 +1,363 @@
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { createApp } from '../src/app.ts';
+import { Client, startServer, tempDir, type Harness } from './helpers.ts';
+
+const DEMO = { phone: '3000000000', password: 'demo1234' };
+
+let h: Harness;
+beforeEach(async () => {
+  h = await startServer();
+});
+afterEach(() => h.close());
+
+describe('sign-in', () => {
+  test('the demo resident signs in and gets an HttpOnly, SameSite=Strict session cookie', async () => {
+    const c = h.client();
+    const r = await c.post('login_prueba.php', DEMO);
+    expect(r.json).toEqual({
+      status: 'success',
+      details: {
+        id: 1,
+        fullname: 'Laura Gómez',
+        ecoins: 482, // 350 + 12 (of 12.7) + 120
+        status: expect.any(String),
+        phone: '3000000000',
+        email: 'laura.gomez@quilmet.example',
+        gender: 'femenino',
+        contrato: 'ASEO-2024-0001',
+        preRegistersCount: 2,
+        cedula: '1020304050',
+      },
+    });
+    expect(JSON.stringify(r.json)).not.toContain('demo1234');
+    const cookie = r.headers.get('set-cookie') ?? '';
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).toMatch(/Max-Age=2592000/);
+    expect((await c.post('empresas.php', { id_user: 1 })).status).toBe(200);
+  });
+
+  test.each([
+    ['wrong password', { phone: '3000000000', password: 'nope' }],
+    ['unknown phone', { phone: '3999999999', password: 'demo1234' }],
+    ['empty texts', { phone: '', password: '' }],
+  ])('%s is a refusal with HTTP 200 and no cookie', async (_name, body) => {
+    const r = await h.client().post('login_prueba.php', body);
+    expect(r.status).toBe(200);
+    expect(r.json.status).toBe('error');
+    expect(r.json.details).toEqual(expect.any(String));
+    expect(r.headers.get('set-cookie')).toBeNull();
+  });
+
+  test('repeated failures lock the phone for a while, even for the right password', async () => {
+    const c = h.client();
+    for (let i = 0; i < 10; i++) await c.post('login_prueba.php', { ...DEMO, password: 'x' });
+    const r = await c.post('login_prueba.php', DEMO);
+    expect(r.json.status).toBe('error');
+    expect(r.json.details).toMatch(/intentos/);
+  });
+
+  test('passwords are stored hashed with scrypt', () => {
+    const row = h.app.db.prepare('SELECT password_hash FROM users WHERE id = 1').get() as {
+      password_hash: string;
+    };
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(row.password_hash).not.toContain('demo1234');
+  });
+});
+
+test('sessions are kept in the database: a restart keeps the resident signed in', async () => {
+  const tmp = tempDir();
+  try {
+    const file = join(tmp.dir, 'q.db');
+    const first = createApp({ dbFile: file, staticDir: null, log: () => {} });
+    const a = await first.listen(0);
+    const c = new Client(`http://127.0.0.1:${a.port}`);
+    await c.login();
+    await c.post('Modificar.php', {
+      id: 1,
+      ...DEMO,
+      fullname: 'Laura G. Gómez',
+      email: 'laura.gomez@quilmet.example',
+      city: 1,
+    });
+    await first.close();
+
+    const second = createApp({ dbFile: file, staticDir: null, log: () => {} });
+    expect(second.seeded).toBe(false);
+    const b = await second.listen(0);
+    const again = new Client(`http://127.0.0.1:${b.port}`);
+    again.cookie = c.cookie;
+    const r = await again.post('login_pruebaModificarDatos.php', DEMO);
+    expect(r.json.details.fullname).toBe('Laura G. Gómez');
+    expect((await again.post('empresas.php', { id_user: 1 })).status).toBe(200);
+    await second.close();
+
+    const fresh = createApp({ dbFile: file, fresh: true, staticDir: null, log: () => {} });
+    expect(fresh.seeded).toBe(true);
+    fresh.db.close();
+  } finally {
+    tmp.remove();
+  }
+});
+
+describe('social sign-in and linking', () => {
+  const link = { uid: 'google-uid-42', tipo: 'google', email: '', fullname: 'Laura' };
+
+  test('an unlinked account is not "existe"; linking with the right password signs in', async () => {
+    const c = h.client();
+    const before = await c.post('uid_gooface.php', { uid: link.uid, tipo: 'google' });
+    expect(before.json.status).not.toBe('existe');
+    expect(before.headers.get('set-cookie')).toBeNull();
+
+    const wrong = await c.post('comprobar_gooface.php', { ...link, ...DEMO, password: 'bad' });
+    expect(wrong.json.status).toBe('error');
+
+    const linked = await c.post('comprobar_gooface.php', { ...link, ...DEMO });
+    expect(linked.json).toMatchObject({
+      status: 'success',
+      details: { id: 1, password: 'demo1234', phone: '3000000000', det: expect.any(String) },
+    });
+    expect((await c.post('empresas.php', { id_user: 1 })).status).toBe(200);
+  });
+
+  test('a linked account signs in by its uid with an app password that login_prueba.php accepts', async () => {
+    await h.client().post('comprobar_gooface.php', { ...link, ...DEMO });
+    const device = h.client();
+    const r = await device.post('uid_gooface.php', { uid: link.uid, tipo: 'google' });
+    expect(r.json.status).toBe('existe');
+    expect(r.json.details).toMatchObject({ id: 1, fullname: 'Laura Gómez', preRegistersCount: 2 });
+    const appPassword = r.json.details.password as string;
+    expect(appPassword).not.toBe('demo1234');
+    expect((await device.post('empresas.php', { id_user: 1 })).status).toBe(200);
+
+    const later = await h
+      .client()
+      .post('login_prueba.php', { phone: DEMO.phone, password: appPassword });
+    expect(later.json.status).toBe('success');
+    // The same uid under the other provider is another account.
+    const fb = await h.client().post('uid_gooface.php', { uid: link.uid, tipo: 'facebook' });
+    expect(fb.json.status).not.toBe('existe');
+  });
+
+  test('linking an unknown phone creates the account; the uid cannot then be linked elsewhere', async () => {
+    const body = {
+      ...link,
+      phone: '3155550000',
+      password: 'secreta',
+      email: 'nueva@quilmet.example',
+    };
+    const r = await h.client().post('comprobar_gooface.php', body);
+    expect(r.json).toMatchObject({ status: 'success', details: { phone: '3155550000' } });
+    expect((await h.client().login('3155550000', 'secreta')) > 2).toBe(true);
+    const other = await h.client().post('comprobar_gooface.php', { ...link, ...DEMO });
+    expect(other.json.status).toBe('error');
+  });
+});
+
+describe('registration and profile', () => {
+  const form = {
+    fullname: 'Ana Ruiz',
+    password: 'clave',
+    email: 'ana@quilmet.example',
+    phone: '3201112233',
+    city: 2,
+    cumple: '2019-5-3',
+    birthday: '2019/5/3',
+    conjunto: 4,
+    complete: false,
+  };
+
+  test('a new resident registers, signs in, and the stored profile reads back', async () => {
+    const r = await h.client().post('registrar.php', form);
+    expect(r.json.status).toBe('success');
+    const c = h.client();
+    await c.login(form.phone, form.password);
+    const p = await c.post('solicitarregistro.php', { phone: form.phone, password: 'clave' });
+    expect(p.json.details).toMatchObject({
+      fullname: 'Ana Ruiz',
+      birthday: '2019-05-03',
+      city: 2,
+      country: 1,
+      conjunto: 4,
+      interior: null,
+      email: 'ana@quilmet.example',
+    });
+  });
+
+  test.each([
+    ['a phone already registered', { phone: '3000000000' }],
+    ['an e-mail already registered', { email: 'LAURA.GOMEZ@quilmet.example' }],
+    ['an invalid e-mail', { email: 'ana@x' }],
+    ['a city that does not exist', { city: 99 }],
+    ['a complex of another city', { conjunto: 1 }],
+    ['an impossible date', { cumple: '2019-2-30' }],
+    ['an unknown gender', { gender: 'otro' }],
+  ])('%s is refused with a message', async (_name, change) => {
+    const r = await h.client().post('registrar.php', { ...form, ...change });
+    expect(r.status).toBe(200);
+    expect(r.json.status).toBe('error');
+    expect(r.json.details).toEqual(expect.any(String));
+  });
+
+  test('the second demo resident has an incomplete profile until completarregistro.php', async () => {
+    const creds = { phone: '3000000001', password: 'demo1234' };
+    const missing = (d: Record<string, unknown>) =>
+      Object.entries(d)
+        .filter(([, v]) => v === null || v === '' || v === 0 || v === false)
+        .map(([k]) => k);
+    const before = await h.client().post('solicitarregistro.php', creds);
+    expect(missing(before.json.details).length).toBeGreaterThan(0);
+    const done = await h.client().post('completarregistro.php', {
+      ...creds,
+      fullname: 'Carlos Pérez',
+      email: 'carlos.perez@quilmet.example',
+      cumple: '1985-11-2',
+      birthday: '1985/11/2',
+      profesion: 'Docente',
+      genero: 'masculino',
+      country: 1,
+      city: 1,
+      dire: 'Cra. 7 # 72-10',
+      cedula: '79111222',
+      conjunto: 2,
+      interior: [],
+      apartamento: [],
+      contrato: 'ASEO-77',
+    });
+    expect(done.json.status).toBe('success');
+    const after = await h.client().post('solicitarregistro.php', creds);
+    expect(missing(after.json.details)).toEqual(['interior', 'apartamento']);
+  });
+
+  test('Modificar.php changes the sign-in phone and password of the session user', async () => {
+    const c = h.client();
+    await c.login();
+    const r = await c.post('Modificar.php', {
+      id: '1',
+      fullname: 'Laura Gómez',
+      password: 'nueva-clave',
+      email: 'laura.gomez@quilmet.example',
+      phone: '3009998877',
+      city: 1,
+      conjunto: 1,
+      complete: false,
+    });
+    expect(r.json.status).toBe('success');
+    expect((await h.client().post('login_prueba.php', DEMO)).json.status).toBe('error');
+    const now = await h.client().post('login_pruebaModificarDatos.php', {
+      phone: '3009998877',
+      password: 'nueva-clave',
+    });
+    expect(now.json.details).toMatchObject({
+      password: 'nueva-clave',
+      conjunto: 1,
+      // members left out of the form are cleared
+      dire: '',
+      interior: null,
+    });
+  });
+
+  test('Modificar.php refuses a phone of another account', async () => {
+    const c = h.client();
+    await c.login();
+    const r = await c.post('Modificar.php', {
+      id: 1,
+      fullname: 'L',
+      password: 'demo1234',
+      email: 'laura.gomez@quilmet.example',
+      phone: '3000000001',
+      city: 1,
+    });
+    expect(r.json.status).toBe('error');
+  });
+});
+
+describe('password recovery', () => {
+  const mailCount = () =>
+    (
+      h.app.db.prepare("SELECT count(*) AS n FROM outbox WHERE kind = 'recovery'").get() as {
+        n: number;
+      }
+    ).n;
+
+  async function ask() {
+    const r = await h.client().post('recuperar.php', { email: 'laura.gomez@quilmet.example' });
+    expect(r.json.status).toBe('success');
+    return r.json.details as { code: string; userId: number };
+  }
+
+  test('a code mailed to the account changes the password once', async () => {
+    const { code, userId } = await ask();
+    expect(userId).toBe(1);
+    expect(mailCount()).toBe(1);
+    const mail = h.app.db.prepare('SELECT to_addr, body FROM outbox').get() as {
+      to_addr: string;
+      body: string;
+    };
+    expect(mail.to_addr).toBe('laura.gomez@quilmet.example');
+    expect(mail.body).toContain(code);
+
+    const signedIn = h.client();
+    await signedIn.login();
+    const r = await h
+      .client()
+      .post('cambiocontrasena.php', { contrasena: 'otra', userId: '1', code });
+    expect(r.json).toEqual({ status: 'success', details: expect.any(String) });
+    expect((await h.client().login(DEMO.phone, 'otra')) === 1).toBe(true);
+    // Older sessions end with the change.
+    expect((await signedIn.post('empresas.php', { id_user: 1 })).status).toBe(403);
+    const again = await h
+      .client()
+      .post('cambiocontrasena.php', { contrasena: 'x', userId: 1, code });
+    expect(again.json.status).toBe('error');
+  });
+
+  test.each([
+    ['a wrong code', (code: string) => ({ code: code === '111111' ? '222222' : '111111' })],
+    ['another user', (code: string) => ({ code, userId: 2 })],
+  ])('%s is refused', async (_name, change) => {
+    const { code } = await ask();
+    const r = await h.client().post('cambiocontrasena.php', {
+      contrasena: 'otra',
+      userId: 1,
+      ...change(code),
+    });
+    expect(r.json.status).toBe('error');
+    expect((await h.client().post('login_prueba.php', DEMO)).json.status).toBe('success');
+  });
+
+  test('only the newest code is valid, and a code expires after 15 minutes', async () => {
+    const first = await ask();
+    const second = await ask();
+    const old = await h.client().post('cambiocontrasena.php', {
+      contrasena: 'a',
+      userId: 1,
+      code: first.code,
+    });
+    expect(first.code === second.code || old.json.status === 'error').toBe(true);
+    h.app.db.prepare('UPDATE reset_codes SET expires_at = ?').run(Date.now() - 1);
+    const late = await h.client().post('cambiocontrasena.php', {
+      contrasena: 'a',
+      userId: 1,
+      code: second.code,
+    });
+    expect(late.json.status).toBe('error');
+  });
+
+  test('five wrong tries spend the code', async () => {
+    const { code } = await ask();
+    const wrong = code === '000000' ? '000001' : '000000';
+    for (let i = 0; i < 5; i++)
+      await h.client().post('cambiocontrasena.php', { contrasena: 'a', userId: 1, code: wrong });
+    const r = await h.client().post('cambiocontrasena.php', { contrasena: 'a', userId: 1, code });
+    expect(r.json.status).toBe('error');
+  });
+
+  test('an unknown e-mail is a refusal and sends nothing', async () => {
+    const r = await h.client().post('recuperar.php', { email: 'nadie@quilmet.example' });
+    expect(r.json.status).toBe('error');
+    expect(mailCount()).toBe(0);
+  });
+});

@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { PRODUCT_BARCODES, STATION_QR_CODES, ean13 } from '../src/seed.ts';
+import { startServer, type Client, type Harness } from './helpers.ts';
+
+let h: Harness;
+let c: Client;
+beforeEach(async () => {
+  h = await startServer();
+  c = h.client();
+  await c.login();
+});
+afterEach(() => h.close());
+
+const scan = (code: string) => c.post('barcodePrueba1.php', { barCode: code, userId: 1 });
+const pending = () => c.post('consultabarcodeNuevo.php', { password: 'demo1234', userid: 1 });
+const visit = (qrCode: string) =>
+  c.post('qrprueba_date_cambio.php', { lat: 3.458899, longt: -76.557739, userId: 1, qrCode });
+
+test('the product base holds valid EAN-13 codes', () => {
+  for (const code of PRODUCT_BARCODES) {
+    expect(code).toMatch(/^\d{13}$/);
+    expect(ean13(code.slice(0, 12))).toBe(code);
+  }
+  expect(ean13('400638133393')).toBe('4006381333931');
+});
+
+describe('pre-registering a scanned barcode', () => {
+  test('a known code is pre-registered and listed with its brand', async () => {
+    const r = await scan(PRODUCT_BARCODES[4]);
+    expect(r.json).toMatchObject({ status: 'success', detail: expect.any(String) });
+    const list = await pending();
+    expect(list.json).toEqual([
+      { barcode: PRODUCT_BARCODES[0], empresa: 'EcoBebidas' },
+      { barcode: PRODUCT_BARCODES[7], empresa: 'Limpia Hogar' },
+      { barcode: PRODUCT_BARCODES[4], empresa: 'Lácteos La Pradera' },
+    ]);
+  });
+
+  test.each([
+    ['a code not in the product base', '7701234999996', 3],
+    ['a code already pre-registered', PRODUCT_BARCODES[0], 2],
+    ['a text that is no barcode', 'go_to_map', 0],
+  ])('%s answers tipet %i', async (_name, code, tipet) => {
+    const r = await scan(code);
+    expect(r.json).toMatchObject({ status: 'error', tipet, detail: expect.any(String) });
+  });
+
+  test('the sixth pending code answers tipet 1', async () => {
+    for (const code of PRODUCT_BARCODES.slice(1, 4))
+      expect((await scan(code)).json.status).toBe('success');
+    const r = await scan(PRODUCT_BARCODES[5]);
+    expect(r.json).toMatchObject({ status: 'error', tipet: 1 });
+  });
+
+  test('with nothing pending the list is a refusal', async () => {
+    await visit(STATION_QR_CODES[0]);
+    expect((await pending()).json).toMatchObject({ status: 'error' });
+  });
+});
+
+describe('station visit', () => {
+  test('credits the pending codes to their brands and answers the new balance', async () => {
+    const r = await visit(STATION_QR_CODES[3]);
+    // seed: 10 points (EcoBebidas) + 20 points (Limpia Hogar) on top of 482
+    expect(r.json).toEqual({ status: 'success', details: 2, ecoinss: 512 });
+    const brands = await c.post('empresas.php', { id_user: 1 });
+    expect(brands.json.map((b: { valor_greencoins: string }) => b.valor_greencoins)).toEqual([
+      '360',
+      '12.7',
+      '140',
+    ]);
+    const again = await visit(STATION_QR_CODES[3]);
+    expect(again.json.status).toBe('error');
+    const login = await h
+      .client()
+      .post('login_prueba.php', { phone: '3000000000', password: 'demo1234' });
+    expect(login.json.details.preRegistersCount).toBe(0);
+  });
+
+  test.each([
+    ['an unknown station code', 'QM-BOG-999', {}],
+    ['an impossible position', STATION_QR_CODES[0], { lat: 123 }],
+  ])('%s is refused and credits nothing', async (_n, qrCode, change) => {
+    const r = await c.post('qrprueba_date_cambio.php', {
+      lat: 4.6,
+      longt: -74.1,
+      userId: 1,
+      qrCode,
+      ...change,
+    });
+    expect(r.json).toMatchObject({ status: 'error', details: expect.any(String) });
+    expect((await pending()).json).toHaveLength(2);
+  });
+});
+
+describe('bags and batches', () => {
+  test('the bag code is stable per resident and a deposit is recorded', async () => {
+    const a = await c.post('consultar_bolsa.php', { id_usuario: 1, password: 'demo1234' });
+    const b = await c.post('consultar_bolsa.php', { id_usuario: 1, password: 'demo1234' });
+    expect(a.json).toMatchObject({ status: 'success', codigo: 'BOL-DEMO0001' });
+    expect(b.json.codigo).toBe(a.json.codigo);
+    const other = h.client();
+    await other.login('3000000001');
+    const code2 = await other.post('consultar_bolsa.php', { id_usuario: 2, password: 'demo1234' });
+    expect(code2.json.codigo).toMatch(/^BOL-/);
+    expect(code2.json.codigo).not.toBe(a.json.codigo);
+    expect((await c.post('codigo_bolsas.php', { id_usuario: 1, password: 'x' })).json.status).toBe(
+      'success',
+    );
+  });
+
+  test('a batch pre-registers known codes, duplicates included, and submits unknown ones', async () => {
+    const r = await c.post('registro_lotes.php', {
+      barcodes: [PRODUCT_BARCODES[9], PRODUCT_BARCODES[9], '7709999999994', ''],
+      id_usuario: 1,
+      password: 'demo1234',
+    });
+    expect(r.json.status).toBe('success');
+    expect((await pending()).json).toHaveLength(4);
+    const submitted = h.app.db.prepare('SELECT barcode FROM code_submissions').all();
+    expect(submitted).toEqual([{ barcode: '7709999999994' }]);
+    const empty = await c.post('registro_lotes.php', { barcodes: [' '], id_usuario: 1 });
+    expect(empty.json.status).toBe('error');
+  });
+
+  test('a bag collection is booked once until it is served', async () => {
+    const body = { id_user: 1, latitud: 4.65, longitud: -74.06 };
+    const first = await c.post('crear_pedido_bolsa.php', body);
+    expect(first.json).toMatchObject({ status: 'success', details: expect.any(String) });
+    const second = await c.post('crear_pedido_bolsa.php', body);
+    expect(second.json).toMatchObject({ status: 'error', details: expect.any(String) });
+  });
+});
