@@ -1,0 +1,38 @@
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
+import '@ionic/core/css/flex-utils.css';
+import '@ionic/core/css/text-alignment.css';
+import './app/theme.css';
+
+import { readSettings } from './app/settings';
+import { createPlatform } from './app/adapters';
+import { createContext } from './app/create-context';
+import { MarploApp } from './app/marplo-app';
+import { setupIonic } from './platform/ionic/setup';
+
+const settings = readSettings(import.meta.env);
+
+setupIonic();
+
+const app = document.createElement('ion-app');
+const nav = document.createElement('ion-nav');
+app.append(nav);
+document.body.prepend(app);
+
+function showDemoBadge(): void {
+  const badge = document.createElement('div');
+  badge.className = 'demo-badge';
+  badge.textContent = 'DEMO';
+  document.body.append(badge);
+}
+
+const { platform, bind } = createPlatform(settings, {
+  navElement: () => nav,
+  onLaunchImageHidden: settings.demo ? showDemoBadge : undefined,
+});
+const ctx = createContext(settings, platform);
+bind(ctx);
+new MarploApp(ctx);

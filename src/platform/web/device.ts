@@ -1,0 +1,161 @@
+import type { Device, MapService, Network, Opener, Unsubscribe } from '../device';
+
+export interface WebDeviceOptions {
+  /** The element that index.html paints before any script runs. */
+  launchImageId?: string;
+  /** Runs once the launch image has handed over to the app. */
+  onLaunchImageHidden?: () => void;
+}
+
+const PERMISSION_NAMES: Record<string, PermissionName> = {
+  camera: 'camera' as PermissionName,
+  location: 'geolocation',
+};
+
+const BACK_GUARD = 'quilmet-back';
+
+/** The browser as the device: document readiness, permission states, history as the back key. */
+export function createWebDevice(options: WebDeviceOptions = {}): Device {
+  const launchId = options.launchImageId ?? 'launch';
+  let backHandler: (() => void) | undefined;
+  let backInstalled = false;
+
+  function armBack(): void {
+    history.pushState({ [BACK_GUARD]: true }, '');
+  }
+
+  function installBack(): void {
+    backInstalled = true;
+    armBack();
+    // Chromium skips history entries added before the first user interaction, so the entry
+    // is added again once the resident has touched the page.
+    const rearm = () => {
+      for (const type of ['pointerdown', 'keydown']) {
+        window.removeEventListener(type, rearm, true);
+      }
+      armBack();
+    };
+    for (const type of ['pointerdown', 'keydown']) window.addEventListener(type, rearm, true);
+    window.addEventListener('popstate', () => {
+      armBack();
+      backHandler?.();
+    });
+  }
+
+  return {
+    ready: () =>
+      new Promise<void>((resolve) => {
+        if (document.readyState !== 'loading') resolve();
+        else document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+      }),
+
+    // The web never prompts at start: the browser asks at first use. Only the states are read.
+    async requestPermissions(permissions) {
+      const query = navigator.permissions?.query?.bind(navigator.permissions);
+      if (!query) return;
+      const names = permissions.flatMap((p) => (PERMISSION_NAMES[p] ? [PERMISSION_NAMES[p]] : []));
+      await Promise.allSettled(names.map((name) => query({ name })));
+    },
+
+    hideLaunchImage() {
+      const launch = document.getElementById(launchId);
+      if (!launch) return;
+      // The splash screen draws the same picture; wait until its copy is decoded so that
+      // taking the static one away changes nothing on screen.
+      const copy = [...document.querySelectorAll<HTMLImageElement>('img.splash-logo')].find(
+        (img) => !launch.contains(img),
+      );
+      const decoded = copy ? copy.decode().catch(() => undefined) : Promise.resolve();
+      void decoded.then(() => {
+        requestAnimationFrame(() => {
+          launch.remove();
+          options.onLaunchImageHidden?.();
+        });
+      });
+    },
+
+    exitApp() {
+      window.close();
+      // Browsers ignore close() for windows that a script did not open: end the app in place.
+      setTimeout(() => {
+        if (window.closed) return;
+        const blank = new Blob(
+          [
+            '<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Quilmet Recicla</title>' +
+              '<meta name="theme-color" content="#000000"></head>' +
+              '<body style="margin:0;background:#000;min-height:100vh"></body></html>',
+          ],
+          { type: 'text/html' },
+        );
+        location.replace(URL.createObjectURL(blank));
+      }, 50);
+    },
+
+    onBackButton(handler) {
+      backHandler = handler;
+      if (!backInstalled) installBack();
+    },
+
+    appVersion: async () => __APP_VERSION__,
+  } satisfies Device;
+}
+
+/** Connection lost and restored, from the window's offline and online events. */
+export function createWebNetwork(): Network {
+  const listen = (type: 'offline' | 'online', listener: () => void): Unsubscribe => {
+    const wrapped = () => listener();
+    window.addEventListener(type, wrapped);
+    return () => window.removeEventListener(type, wrapped);
+  };
+  return {
+    onLost: (listener) => listen('offline', listener),
+    onRestored: (listener) => listen('online', listener),
+  } satisfies Network;
+}
+
+/** Which addresses may leave the app, and how. */
+export function openTarget(url: string): 'window' | 'handler' | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol === 'http:' || parsed.protocol === 'https:') return 'window';
+  if (parsed.protocol === 'mailto:' || parsed.protocol === 'tel:') return 'handler';
+  return null;
+}
+
+/** Opens web pages in a new window and mail or phone addresses in their own application. */
+export function createWebOpener(): Opener {
+  return {
+    open(url) {
+      const target = openTarget(url);
+      if (target === 'window') {
+        window.open(url, '_blank', 'noopener');
+      } else if (target === 'handler') {
+        const link = document.createElement('a');
+        link.href = url;
+        link.rel = 'noopener';
+        link.click();
+      }
+    },
+  } satisfies Opener;
+}
+
+/** Keeps the maps key until the map screen loads the map library. */
+export interface WebMapService extends MapService {
+  readonly apiKey: string;
+}
+
+export function createWebMapService(): WebMapService {
+  let apiKey = '';
+  return {
+    get apiKey() {
+      return apiKey;
+    },
+    configure(key) {
+      apiKey = key;
+    },
+  } satisfies WebMapService;
+}
