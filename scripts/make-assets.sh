@@ -28,17 +28,23 @@ have convert || { echo "convert missing: apt-get install -y imagemagick" >&2; ex
 
 wanted() { [ -z "$ONLY" ] || [[ "$1" == *"$ONLY"* ]]; }
 
+# include FILE: prints FILE with its include lines expanded (includes may nest)
+include() {
+  local line name
+  while IFS= read -r line || [ -n "$line" ]; do
+    if [[ "$line" =~ ^[[:space:]]*\<!--#include\ ([^ ]+)--\>[[:space:]]*$ ]]; then
+      name=${BASH_REMATCH[1]}
+      include "$SRC/lib/$name"
+    else
+      printf '%s\n' "$line"
+    fi
+  done < "$1"
+}
+
 # expand SRC.svg [frame] [extra-css] > stdout
 expand() {
   local file=$1 frame=${2:-1} extra=${3:-}
-  awk -v lib="$SRC/lib" '
-    /^[ \t]*<!--#include [^ ]+-->[ \t]*$/ {
-      n = $0; sub(/^[ \t]*<!--#include /, "", n); sub(/-->[ \t]*$/, "", n)
-      f = lib "/" n
-      while ((getline l < f) > 0) print l
-      close(f); next
-    }
-    { print }' "$file" |
+  include "$file" |
     sed -e "s/\.f1{display:inline}/.f${frame}{display:inline}/" |
     awk -v extra="$extra" '!done && /<\/style>/ { sub(/<\/style>/, extra "</style>"); done = 1 } { print }'
 }
@@ -93,7 +99,7 @@ gif() {
     frames+=("$TMP/f$k.png")
   done
   convert -delay "$delay" -loop 0 -dispose Background "${frames[@]}" \
-    -channel A -threshold 50% +channel -layers Optimize "$out"
+    -channel A -threshold 50% +channel "$out"
   if have gifsicle; then gifsicle -b -O3 "$out" 2>/dev/null || true; fi
   echo "$out"
 }
