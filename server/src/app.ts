@@ -125,6 +125,7 @@ export function createApp(options: AppOptions = {}): App {
 
   const corsOrigins = new Set(options.corsOrigins ?? parseOrigins(env.CORS_ORIGINS));
   const crossSite = corsOrigins.size > 0;
+  const secureCookie = crossSite || env.COOKIE_SECURE === '1';
   const settings: Settings = {
     demo: options.demo ?? false,
     contactEmail: options.contactEmail ?? env.CONTACT_EMAIL ?? 'contacto@quilmet.example',
@@ -155,7 +156,9 @@ export function createApp(options: AppOptions = {}): App {
   }
 
   function sessionCookie(token: string): string {
-    const attrs = crossSite ? 'SameSite=None; Secure' : 'SameSite=Strict';
+    const attrs = crossSite
+      ? 'SameSite=None; Secure'
+      : `SameSite=Strict${secureCookie ? '; Secure' : ''}`;
     return `${COOKIE}=${token}; Path=/; HttpOnly; ${attrs}; Max-Age=${Math.floor(SESSION_MS / 1000)}`;
   }
 

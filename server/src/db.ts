@@ -257,6 +257,17 @@ export function openDatabase(file: string): DB {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  // Statements are prepared once per text and reused: handlers prepare where they run.
+  const prepared = new Map<string, Database.Statement>();
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((sql: string) => {
+    let st = prepared.get(sql);
+    if (!st) {
+      st = prepare(sql);
+      prepared.set(sql, st);
+    }
+    return st;
+  }) as typeof db.prepare;
   return db;
 }
 

@@ -1,4 +1,5 @@
-import { resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createApp, DEFAULT_DB_FILE, DEFAULT_STATIC_DIR } from './app.ts';
 import { DEMO_PASSWORD, DEMO_PHONE, DEMO_PHONE_INCOMPLETE } from './seed.ts';
@@ -34,6 +35,8 @@ const { url } = await app.listen(port, host);
 console.log(`Servidor en ${url} (API en ${url}/api/)`);
 console.log(`Base de datos: ${dbFile}${app.seeded ? ' (creada con datos de demostración)' : ''}`);
 console.log(`App: ${staticDir}${demo ? ' · modo demostración' : ''}`);
+if (!existsSync(join(staticDir, 'index.html')))
+  console.log('  (la app no está construida todavía: npm run build; la API funciona igual)');
 console.log('Cuentas de demostración:');
 console.log(`  ${DEMO_PHONE} / ${DEMO_PASSWORD}  (perfil completo)`);
 console.log(`  ${DEMO_PHONE_INCOMPLETE} / ${DEMO_PASSWORD}  (perfil incompleto)`);
