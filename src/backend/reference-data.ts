@@ -1,0 +1,46 @@
+import type { AppContext } from '../app/context';
+import type { PageName } from '../app/pages';
+import { isRecord, statusOf } from './client';
+
+export const PROCESSING_TEXT = 'Procesando, por favor espera…';
+
+/** Cache keys of the reference lists and the reply members that fill them, in writing order. */
+const CACHE: ReadonlyArray<readonly [key: string, member: string]> = [
+  ['paises', 'details_paises'],
+  ['ciudades', 'details_ciudades'],
+  ['juegos', 'details_juegos'],
+];
+
+async function hasCachedCountries(ctx: Pick<AppContext, 'kv'>): Promise<boolean> {
+  try {
+    const paises = await ctx.kv.get('paises');
+    return Array.isArray(paises) && paises.length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Bulk download of the countries, cities and games, then `next` is pushed. When the download
+ * fails the cached lists serve, if countries are cached; otherwise the current screen stays and
+ * nothing is shown.
+ */
+export async function downloadReferenceData(
+  ctx: Pick<AppContext, 'backend' | 'kv' | 'nav' | 'ui'>,
+  next: PageName,
+): Promise<void> {
+  const loading = await ctx.ui.loading({ message: PROCESSING_TEXT });
+  const result = await ctx.backend.get('datos_storage_Varsa.php');
+  await loading.dismiss();
+  if (result.ok && statusOf(result.body) === 'success' && isRecord(result.body)) {
+    const body = result.body;
+    // A member that is not a list is not written: it would spoil lists cached earlier.
+    for (const [key, member] of CACHE) {
+      if (Array.isArray(body[member])) ctx.kv.set(key, body[member]).catch(() => undefined);
+    }
+    // The store applies the writes before any later read, so the next screen sees the new lists.
+    void ctx.nav.push(next);
+    return;
+  }
+  if (await hasCachedCountries(ctx)) void ctx.nav.push(next);
+}
