@@ -98,7 +98,7 @@ gif() {
     rsvg-convert -w "$w" -h "$h" -o "$TMP/f$k.png" "$TMP/f$k.svg"
     frames+=("$TMP/f$k.png")
   done
-  convert -delay "$delay" -loop 0 -dispose Background "${frames[@]}" \
+  convert -delay "$delay" -loop 0 -dispose Background "${frames[@]}" +dither \
     -channel A -threshold 50% +channel "$out"
   if have gifsicle; then gifsicle -b -O3 "$out" 2>/dev/null || true; fi
   echo "$out"
@@ -128,7 +128,7 @@ png comunidad.svg          imgs/comunidad.png 96 96
 png exit.svg               imgs/exit.png 96 96
 
 # ---------------------------------------------------------------- community and reports
-WHITE='.disc{display:none}.glyph{fill:#fff}'
+WHITE='.disc{display:none}.glyph{fill:#fff}.shadow{display:none}.obj{fill:#fff;fill-opacity:.55}'
 png comunidad1.svg         imgs/comunidad1.png 400 200
 png qrcomunidad.svg        imgs/qrcomunidad.png 128 128
 gif sugerir.svg            imgs/sugerir.gif 128 128 2 60
