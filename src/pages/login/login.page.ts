@@ -1,8 +1,243 @@
+import { html, svg } from 'lit-html';
+import { siFacebook, siGoogle, type SimpleIcon } from 'simple-icons';
 import { Page } from '../../app/page';
-import { titledScreen } from '../stub';
+import { clearSignedOutStores } from '../../app/session';
+import { isRecord, statusOf } from '../../backend/client';
+import { downloadReferenceData, PROCESSING_TEXT } from '../../backend/reference-data';
+import type { GlobalDataProvider } from '../../providers/global-data/global-data';
+import './login.css';
 
+type SessionField = keyof GlobalDataProvider;
+
+/**
+ * Session fields filled from the sign-in reply's `details`: the member each comes from, and the
+ * value it takes when the reply lacks that member (nothing of an earlier account is kept).
+ */
+const SIGNED_IN_FIELDS: ReadonlyArray<readonly [SessionField, string, unknown]> = [
+  ['userId', 'id', 0],
+  ['fullname', 'fullname', ''],
+  ['ecoins', 'ecoins', 0],
+  ['status', 'status', 0],
+  ['phone', 'phone', undefined],
+  ['email', 'email', ''],
+  ['gender', 'gender', ''],
+  ['contrato', 'contrato', ''],
+  ['cedula', 'cedula', 0],
+  ['preregistersCount', 'preRegistersCount', 0],
+];
+
+function inputValue(event: Event): string {
+  const value = (event as CustomEvent<{ value?: string | number | null }>).detail?.value;
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function brandMark(icon: SimpleIcon) {
+  return html`<svg class="social-mark" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    ${svg`<path fill="#${icon.hex}" d=${icon.path}></path>`}
+  </svg>`;
+}
+
+/** Sign-in with mobile number and password; the way into registration and password recovery. */
 export class LoginPage extends Page {
+  phone = '';
+  password = '';
+  passwordShown = false;
+  passwordType: 'password' | 'text' = 'password';
+  remembermechecked = false;
+
+  override created(): void {
+    this.passwordType = 'password';
+    this.passwordShown = false;
+    this.remembermechecked = false;
+    if (this.params.isLogout === true) {
+      void clearSignedOutStores(this.ctx);
+    } else {
+      void this.signInRemembered();
+    }
+    // Set before the remembered credentials have been read, so the automatic sign-in uses it.
+    this.ctx.global.raiz = this.ctx.settings.apiBase;
+  }
+
+  private async signInRemembered(): Promise<void> {
+    let phone: string | null;
+    let password: string | null;
+    try {
+      phone = await this.ctx.secure.get('phone');
+      password = await this.ctx.secure.get('password');
+    } catch {
+      return;
+    }
+    if (!phone || !password) return;
+    this.phone = phone;
+    this.password = password;
+    this.ctx.global.phone = phone;
+    this.ctx.global.password = password;
+    await this.doLogin();
+  }
+
+  togglePassword(): void {
+    this.passwordShown = !this.passwordShown;
+    this.passwordType = this.passwordShown ? 'text' : 'password';
+  }
+
+  toogleRememberme(): void {
+    this.remembermechecked = !this.remembermechecked;
+  }
+
+  goToRegistrar(): Promise<void> {
+    return this.bajarconjuntos();
+  }
+
+  goToRecuperar(): void {
+    void this.ctx.nav.push('RecuperarPage');
+  }
+
+  /** Reference lists for the registration form, then the registration screen. */
+  bajarconjuntos(): Promise<void> {
+    return downloadReferenceData(this.ctx, 'RegistrarPage');
+  }
+
+  /** Google sign-in; completed with the social sign-in. */
+  signInGoogle(): void {}
+
+  /** Facebook sign-in; completed with the social sign-in. */
+  signInWithFacebook(): void {}
+
+  async doLogin(): Promise<void> {
+    const { phone, password } = this;
+    if (phone === '' && password === '') return;
+    if (phone === '') return this.validationAlert('El campo Celular está vacío');
+    if (password === '') return this.validationAlert('El campo Contraseña está vacío.');
+    const { global, secure, ui, backend } = this.ctx;
+    global.phone = phone;
+    global.password = password;
+    if (this.remembermechecked) {
+      secure.set('phone', phone).catch(() => undefined);
+      secure.set('password', password).catch(() => undefined);
+    }
+    const loading = await ui.loading({ message: PROCESSING_TEXT });
+    const result = await backend.post('login_prueba.php', { phone, password }, { accept: true });
+    await loading.dismiss();
+    if (!result.ok) {
+      await ui.alert({
+        header: 'Error',
+        message: 'Parece que no cuentas con una conexión a internet.',
+        buttons: [{ text: 'OK' }],
+      });
+      return;
+    }
+    const details = isRecord(result.body) ? result.body.details : undefined;
+    // A "success" without a usable account is no sign-in.
+    if (
+      statusOf(result.body) !== 'success' ||
+      !isRecord(details) ||
+      details.id === undefined ||
+      details.id === null
+    ) {
+      return this.validationAlert(
+        'Parece que has ingresado un número de teléfono o contraseña no válido',
+      );
+    }
+    this.fillSession(details);
+    void this.ctx.nav.setRoot('HomePage');
+  }
+
+  private fillSession(details: Record<string, unknown>): void {
+    const global = this.ctx.global as unknown as Record<SessionField, unknown>;
+    for (const [field, member, fallback] of SIGNED_IN_FIELDS) {
+      if (member in details) global[field] = details[member];
+      // The number just typed stands when the reply does not say it.
+      else if (fallback !== undefined) global[field] = fallback;
+    }
+  }
+
+  private async validationAlert(message: string): Promise<void> {
+    await this.ctx.ui.alert({
+      header: 'Error de validación',
+      message,
+      buttons: [{ text: 'OK' }],
+    });
+  }
+
   render() {
-    return titledScreen('Ingreso');
+    const shown = this.passwordShown;
+    return html`<ion-content class="login-page" fullscreen>
+      <form
+        class="login-form"
+        novalidate
+        @submit=${(e: Event) => {
+          e.preventDefault();
+          void this.doLogin();
+        }}
+      >
+        <img class="login-logo" src="./assets/imgs/logo-marplo.png" alt="Quilmet Recicla" />
+        <ion-input
+          class="login-field"
+          label="CELULAR"
+          label-placement="stacked"
+          type="tel"
+          inputmode="numeric"
+          autocomplete="tel"
+          name="phone"
+          .value=${this.phone}
+          @ionInput=${(e: Event) => (this.phone = inputValue(e))}
+        ></ion-input>
+        <ion-input
+          class="login-field"
+          label="CONTRASEÑA"
+          label-placement="stacked"
+          type=${this.passwordType}
+          autocomplete="current-password"
+          name="password"
+          .clearOnEdit=${false}
+          .value=${this.password}
+          @ionInput=${(e: Event) => (this.password = inputValue(e))}
+        >
+          <button
+            slot="end"
+            type="button"
+            class="eye-toggle"
+            aria-label=${shown ? 'Ocultar contraseña' : 'Mostrar contraseña'}
+            aria-pressed=${shown ? 'true' : 'false'}
+            @click=${() => this.togglePassword()}
+          >
+            <ion-icon
+              name=${shown ? 'eye-off-outline' : 'eye-outline'}
+              aria-hidden="true"
+            ></ion-icon>
+          </button>
+        </ion-input>
+        <ion-checkbox
+          class="remember"
+          label-placement="start"
+          justify="start"
+          .checked=${this.remembermechecked}
+          @ionChange=${() => this.toogleRememberme()}
+          >RECUÉRDAME</ion-checkbox
+        >
+        <ion-button class="login-submit" type="submit" expand="block">INGRESA</ion-button>
+      </form>
+      <div class="login-register">
+        <p>¿NO TIENES CUENTA?</p>
+        <ion-button class="register-button" fill="outline" @click=${() => void this.goToRegistrar()}
+          >REGÍSTRATE</ion-button
+        >
+        <p>y empieza a acumular greencoins</p>
+      </div>
+      <p class="login-social-title">O usa alguna de estas opciones</p>
+      <div class="login-social">
+        <button type="button" class="social-button" @click=${() => this.signInWithFacebook()}>
+          <span class="social-disc">${brandMark(siFacebook)}</span>
+          <span class="social-caption">Facebook</span>
+        </button>
+        <button type="button" class="social-button" @click=${() => this.signInGoogle()}>
+          <span class="social-disc">${brandMark(siGoogle)}</span>
+          <span class="social-caption">Google</span>
+        </button>
+      </div>
+      <ion-button class="recover-button" fill="clear" @click=${() => this.goToRecuperar()}
+        >Recuperar contraseña</ion-button
+      >
+    </ion-content>`;
   }
 }
