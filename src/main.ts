@@ -12,6 +12,7 @@ import { createPlatform } from './app/adapters';
 import { createContext } from './app/create-context';
 import { MarploApp } from './app/marplo-app';
 import { setupIonic } from './platform/ionic/setup';
+import { defineModal } from './platform/ionic/ui';
 
 const settings = readSettings(import.meta.env);
 
@@ -36,3 +37,12 @@ const { platform, bind } = createPlatform(settings, {
 const ctx = createContext(settings, platform);
 bind(ctx);
 new MarploApp(ctx);
+
+// Later screens' modal windows should open without network too.
+window.addEventListener(
+  'load',
+  () => setTimeout(() => void defineModal().catch(() => undefined), 4000),
+  {
+    once: true,
+  },
+);

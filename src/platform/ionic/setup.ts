@@ -21,7 +21,6 @@ import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineGrid } from '@ionic/core/components/ion-grid.js';
 import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row.js';
 import { defineCustomElement as defineCol } from '@ionic/core/components/ion-col.js';
@@ -36,8 +35,10 @@ export const BACK_BUTTON_TEXT = '←';
 /**
  * Sets Ionic up once: iOS look everywhere, no markup from strings, the back key left to the
  * shell, and every component of the first screens defined. An overlay whose element is not
- * defined would wait forever in create(), so the overlays are defined here too. The date
- * picker and the single-choice picker are heavy and are defined by the screens that use them.
+ * defined would wait forever in create(), so the overlays are defined here too, except the
+ * modal window, which the overlays adapter defines before its first use (it is a tenth of the
+ * first chunk otherwise). The date picker and the single-choice picker are heavy as well and
+ * are defined by the screens that use them.
  */
 export function setupIonic(): void {
   initialize({
@@ -71,7 +72,6 @@ export function setupIonic(): void {
     defineAlert,
     defineLoading,
     defineToast,
-    defineModal,
     defineGrid,
     defineRow,
     defineCol,

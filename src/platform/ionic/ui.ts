@@ -24,6 +24,21 @@ type OverlayElement =
 
 export const TOAST_MS = 3000;
 
+let modalDefined: Promise<void> | undefined;
+
+/**
+ * Defines ion-modal, which no first screen needs. Called before every modal is created (a
+ * controller whose element is undefined would wait forever) and once the app is idle, so that
+ * a modal opens without network later.
+ */
+export function defineModal(): Promise<void> {
+  modalDefined ??= import('@ionic/core/components/ion-modal.js').then((m) =>
+    m.defineCustomElement(),
+  );
+  modalDefined.catch(() => (modalDefined = undefined));
+  return modalDefined;
+}
+
 /** Writes alert lines as text nodes: nothing given here is ever read as markup. */
 export function fillAlertMessage(target: Element, lines: Exclude<AlertMessage, string>): void {
   const nodes: Node[] = [];
@@ -118,7 +133,7 @@ export class IonicUi implements Ui {
     options: ModalOptions = {},
   ): Promise<OverlayHandle> {
     if (!this.ctx) throw new Error('IonicUi used before bind()');
-    const host = await createHostedPage(this.ctx, page, params);
+    const [host] = await Promise.all([createHostedPage(this.ctx, page, params), defineModal()]);
     const element = await modalController.create({
       component: host,
       cssClass: 'app-modal',

@@ -23,7 +23,16 @@ export function createKvStore(dbName = KV_DATABASE): KeyValueStore {
 
   return {
     get: (key) => run('readonly', (s) => s.get(key)),
-    set: (key, value) => run('readwrite', (s) => s.put(value, key)).then(() => undefined),
+    set: (key, value) => {
+      // Cloned now: a caller that changes the value after this call does not change what is stored.
+      let copy: unknown;
+      try {
+        copy = structuredClone(value);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return run('readwrite', (s) => s.put(copy, key)).then(() => undefined);
+    },
     clear: () => run('readwrite', (s) => s.clear()).then(() => undefined),
   } satisfies KeyValueStore;
 }

@@ -1,0 +1,171 @@
+import { expect, test, type Page } from '@playwright/test';
+
+type Harness = typeof import('./ionic-harness');
+type Started = ReturnType<Harness['start']>;
+
+const HARNESS = '/tests/browser/ionic-harness.ts';
+
+declare global {
+  interface Window {
+    app: Started;
+  }
+}
+
+/** Marks the body once the hosted page of that name has had its destroy(). */
+function watchDestroy(page: Page, name: string) {
+  return page.evaluate((pageName) => {
+    const host = document.querySelector(`app-page[data-page="${pageName}"]`) as HTMLElement & {
+      page: { destroy(): void };
+    };
+    const original = host.page.destroy.bind(host.page);
+    host.page.destroy = () => {
+      document.body.dataset.destroyed = pageName;
+      original();
+    };
+  }, name);
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.goto('/tests/browser/harness.html');
+  await page.evaluate(async (path) => {
+    const { start } = (await import(/* @vite-ignore */ path)) as Harness;
+    window.app = start();
+    await window.app.ctx.nav.setRoot('TermsPage');
+  }, HARNESS);
+});
+
+test.describe('navigation stack', () => {
+  const cases = [
+    { name: 'setRoot issued right after a push lands after it', ops: 'push-setRoot' },
+    { name: 'pop takes the top screen off', ops: 'push-push-pop' },
+    { name: 'popToRoot keeps the root only', ops: 'push-push-popToRoot' },
+    { name: 'remove takes out a screen below the top', ops: 'push-push-remove' },
+  ] as const;
+  const expected: Record<(typeof cases)[number]['ops'], string[]> = {
+    'push-setRoot': ['QuienesSomosPage'],
+    'push-push-pop': ['TermsPage', 'RecuperarPage'],
+    'push-push-popToRoot': ['TermsPage'],
+    'push-push-remove': ['TermsPage', 'CampaniasPage'],
+  };
+
+  for (const { name, ops } of cases) {
+    test(name, async ({ page }) => {
+      const result = await page.evaluate(async (which) => {
+        const { nav } = window.app.ctx;
+        // Nobody waits between the operations, as screens do.
+        const all: Promise<void>[] = [];
+        if (which === 'push-setRoot') {
+          all.push(nav.push('RecuperarPage'), nav.setRoot('QuienesSomosPage'));
+        } else {
+          all.push(nav.push('RecuperarPage'), nav.push('CampaniasPage'));
+          if (which === 'push-push-pop') all.push(nav.pop());
+          if (which === 'push-push-popToRoot') all.push(nav.popToRoot());
+          if (which === 'push-push-remove') {
+            await Promise.all(all);
+            const host = window.app.nav.querySelector<HTMLElement & { page: never }>(
+              'app-page[data-page="RecuperarPage"]',
+            )!;
+            all.push(nav.remove(host.page));
+          }
+        }
+        await Promise.all(all);
+        return { names: window.app.names(), length: await nav.length() };
+      }, ops);
+      expect(result.names).toEqual(expected[ops]);
+      expect(result.length).toBe(expected[ops].length);
+    });
+  }
+
+  test('the back button of a pushed screen pops it, and the page is destroyed', async ({
+    page,
+  }) => {
+    await page.evaluate(() => window.app.ctx.nav.push('RecuperarPage'));
+    const top = page.locator('app-page[data-page="RecuperarPage"]');
+    await expect(top.locator('ion-back-button')).toBeVisible();
+    await expect(top.locator('ion-back-button')).toHaveText('←');
+    await watchDestroy(page, 'RecuperarPage');
+    await top.locator('ion-back-button').click();
+    await expect(top).toHaveCount(0);
+    await expect(page.locator('body')).toHaveAttribute('data-destroyed', 'RecuperarPage');
+    expect(await page.evaluate(() => window.app.ctx.nav.length())).toBe(1);
+  });
+});
+
+test.describe('overlays', () => {
+  test('alert text is never read as markup; strong lines are built as text', async ({ page }) => {
+    await page.evaluate(async () => {
+      await window.app.ctx.ui.alert({
+        header: 'Hola <i>tú</i>',
+        message: [
+          { text: '<img src=x onerror="document.title=1">Ganaste' },
+          { text: '15 greencoins', strong: true },
+        ],
+        buttons: [{ text: 'OK' }],
+      });
+    });
+    const message = page.locator('ion-alert .alert-message');
+    await expect(message).toContainText('<img src=x onerror="document.title=1">Ganaste');
+    await expect(message.locator('strong')).toHaveText('15 greencoins');
+    await expect(page.locator('ion-alert img, ion-alert i')).toHaveCount(0);
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Hola <i>tú</i>');
+  });
+
+  test('closeTop closes the newest alert, loading or modal, never a toast', async ({ page }) => {
+    const result = await page.evaluate(async () => {
+      const { ui } = window.app.ctx;
+      const log: string[] = [];
+      const loading = await ui.loading({ message: 'Procesando, por favor espera…' });
+      void loading.onDidDismiss().then((d) => log.push(`loading ${d.role}`));
+      const modal = await ui.modal('TermsPage', {}, { width: '300px', height: '400px' });
+      void modal.onDidDismiss().then((d) => log.push(`modal ${d.role}`));
+      const alert = await ui.alert({ header: 'A', buttons: [{ text: 'OK' }] });
+      void alert.onDidDismiss().then((d) => log.push(`alert ${d.role}`));
+      await ui.toast({ message: 'hola', duration: 60_000 });
+      const closed: boolean[] = [];
+      for (let i = 0; i < 4; i++) closed.push(await ui.closeTop());
+      await new Promise((r) => setTimeout(r, 50));
+      return { closed, log, toasts: document.querySelectorAll('ion-toast').length };
+    });
+    expect(result).toEqual({
+      closed: [true, true, true, false],
+      log: ['alert backdrop', 'modal backdrop', 'loading backdrop'],
+      toasts: 1,
+    });
+  });
+
+  test('a modal hosts its page at the size asked for, and ends it when closed', async ({
+    page,
+  }) => {
+    await page.evaluate(async () => {
+      const shown = await window.app.ctx.ui.modal(
+        'QuienesSomosPage',
+        {},
+        { width: '300px', height: '420px' },
+      );
+      (window as unknown as { modal: typeof shown }).modal = shown;
+    });
+    const host = page.locator('ion-modal app-page[data-page="QuienesSomosPage"]');
+    await expect(host).toBeVisible();
+    const box = await page.locator('ion-modal').evaluate((m) => {
+      const wrapper = m.shadowRoot!.querySelector('.modal-wrapper')!.getBoundingClientRect();
+      return { width: wrapper.width, height: wrapper.height };
+    });
+    expect(box).toEqual({ width: 300, height: 420 });
+    await page.evaluate(() =>
+      (window as unknown as { modal: { dismiss(): Promise<void> } }).modal.dismiss(),
+    );
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+  });
+
+  test('the message box has one OK button and resolves when it is closed', async ({ page }) => {
+    await page.evaluate(() => {
+      void window.app.ctx.ui.messageBox('Listo').then(() => (document.body.dataset.closed = 'yes'));
+    });
+    const box = page.locator('ion-alert');
+    await expect(box.locator('.alert-message')).toHaveText('Listo');
+    await expect(box.locator('button')).toHaveText(['OK']);
+    await expect(page.locator('body')).not.toHaveAttribute('data-closed', 'yes');
+    await box.getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('body')).toHaveAttribute('data-closed', 'yes');
+  });
+});

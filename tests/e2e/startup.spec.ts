@@ -1,0 +1,81 @@
+import { backKey, expect, expectAccessible, screen, test } from './fixtures';
+
+const EXIT_QUESTION = '¿Deseas salir de la aplicación?';
+
+test.beforeEach(async ({ page }) => {
+  // When the static splash goes and when the DEMO badge comes, as the page saw them.
+  await page.addInitScript(() => {
+    const seen: Record<string, number> = {};
+    (window as unknown as { __startup: typeof seen }).__startup = seen;
+    new MutationObserver(() => {
+      const now = performance.now();
+      if (
+        !('launchGone' in seen) &&
+        document.readyState !== 'loading' &&
+        !document.getElementById('launch')
+      )
+        seen.launchGone = now;
+      if (!('badge' in seen) && document.querySelector('.demo-badge')) seen.badge = now;
+      if (!('splash' in seen) && document.querySelector('app-page[data-page="Splash"]'))
+        seen.splash = now;
+      if (!('login' in seen) && document.querySelector('app-page[data-page="LoginPage"]'))
+        seen.login = now;
+    }).observe(document, { childList: true, subtree: true });
+  });
+});
+
+function startup(page: import('@playwright/test').Page) {
+  return page.evaluate(
+    () => (window as unknown as { __startup: Record<string, number> }).__startup,
+  );
+}
+
+test('a new start shows the logo on black, then the login screen after 3 s', async ({ page }) => {
+  await page.goto('/');
+  const logo = page.locator('.splash-logo').first();
+  await expect(logo).toBeVisible();
+  const look = await logo.evaluate((img: HTMLImageElement) => ({
+    loaded: img.complete && img.naturalWidth > 0,
+    height: img.getBoundingClientRect().height,
+    centre: (img.getBoundingClientRect().top + img.getBoundingClientRect().bottom) / 2,
+    background: getComputedStyle(img.closest('.splash')!).backgroundColor,
+  }));
+  expect(look.loaded).toBe(true);
+  expect(look.height).toBeCloseTo(844 * 0.2, 0);
+  expect(look.centre).toBeCloseTo(844 / 2, 0);
+  expect(look.background).toBe('rgb(0, 0, 0)');
+
+  await expect(screen(page, 'LoginPage')).toBeVisible({ timeout: 8000 });
+  await expect(screen(page, 'Splash')).toHaveCount(0);
+  const seen = await startup(page);
+  expect(seen.login! - seen.splash!).toBeGreaterThanOrEqual(3000);
+  // The badge comes only once the static splash has gone.
+  expect(seen.badge).toBeGreaterThanOrEqual(seen.launchGone!);
+  await expect(page.locator('.demo-badge')).toHaveText('DEMO');
+  await expectAccessible(page);
+});
+
+test('the back key on the splash asks to exit; "Cancelar" keeps the hand-over', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(screen(page, 'Splash')).toBeVisible();
+  await expect(page.locator('#launch')).toHaveCount(0);
+  await backKey(page);
+  const dialog = page.locator('ion-alert');
+  await expect(dialog.locator('.alert-title')).toHaveText(EXIT_QUESTION);
+  await expect(dialog.locator('button')).toHaveText(['Cancelar', 'Cerrar aplicación']);
+  await expectAccessible(page);
+  await dialog.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(screen(page, 'LoginPage')).toBeVisible({ timeout: 8000 });
+});
+
+test('"Cerrar aplicación" leaves a black page without the app', async ({ page }) => {
+  await page.goto('/');
+  await expect(screen(page, 'Splash')).toBeVisible();
+  await backKey(page);
+  await page.getByRole('button', { name: 'Cerrar aplicación' }).click();
+  await expect(page.locator('ion-app')).toHaveCount(0);
+  await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(0, 0, 0)');
+});
