@@ -38,11 +38,13 @@ const ctx = createContext(settings, platform);
 bind(ctx);
 new MarploApp(ctx);
 
-// Later screens' modal windows should open without network too.
+// Later screens' modal windows should open without network too: fetch their element when idle.
 window.addEventListener(
   'load',
-  () => setTimeout(() => void defineModal().catch(() => undefined), 4000),
-  {
-    once: true,
+  () => {
+    const preload = () => void defineModal().catch(() => undefined);
+    if ('requestIdleCallback' in window) requestIdleCallback(preload, { timeout: 5000 });
+    else setTimeout(preload, 2000);
   },
+  { once: true },
 );

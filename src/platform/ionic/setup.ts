@@ -24,7 +24,6 @@ import { defineCustomElement as defineToast } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineGrid } from '@ionic/core/components/ion-grid.js';
 import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row.js';
 import { defineCustomElement as defineCol } from '@ionic/core/components/ion-col.js';
-import { defineCustomElement as defineImg } from '@ionic/core/components/ion-img.js';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { definePageHost } from './page-host';
@@ -38,7 +37,7 @@ export const BACK_BUTTON_TEXT = '←';
  * defined would wait forever in create(), so the overlays are defined here too, except the
  * modal window, which the overlays adapter defines before its first use (it is a tenth of the
  * first chunk otherwise). The date picker and the single-choice picker are heavy as well and
- * are defined by the screens that use them.
+ * are defined by the screens that use them; ion-img is left out until a screen uses it.
  */
 export function setupIonic(): void {
   initialize({
@@ -75,7 +74,6 @@ export function setupIonic(): void {
     defineGrid,
     defineRow,
     defineCol,
-    defineImg,
   ]) {
     define();
   }
