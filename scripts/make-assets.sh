@@ -163,3 +163,5 @@ for i in 1 2 3 4 5 6; do png "demo/brand-$i.svg" "demo/brand-$i.png" 240 120; do
 for i in $(seq 1 16); do png "demo/product-$i.svg" "demo/product-$i.png" 240 240; done
 for i in 1 2 3 4 5 6; do png "demo/place-$i.svg" "demo/place-$i.png" 240 120; done
 for i in 1 2 3 4; do jpg "demo/campaign-$i.svg" "demo/campaign-$i.jpg" 800 450; done
+# the demo data also refers to the campaign pictures as PNG
+for i in 1 2 3 4; do png "demo/campaign-$i.svg" "demo/campaign-$i.png" 800 450; done
