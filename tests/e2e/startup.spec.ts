@@ -55,6 +55,31 @@ test('a new start shows the logo on black, then the login screen after 3 s', asy
   await expectAccessible(page);
 });
 
+test('the splash screen takes over from the static splash without a visible change', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  // What index.html paints before any script runs.
+  const still = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    javaScriptEnabled: false,
+  });
+  const before = await still.newPage();
+  await before.goto(baseURL!);
+  await expect(before.locator('#launch .splash-logo')).toHaveJSProperty('complete', true);
+  const painted = await before.screenshot();
+  await still.close();
+
+  await page.goto('/');
+  await expect(screen(page, 'Splash')).toBeVisible();
+  await expect(page.locator('#launch')).toHaveCount(0);
+  await page.locator('.demo-badge').evaluate((badge) => badge.remove());
+  expect(await page.screenshot()).toEqual(painted);
+});
+
 test('the back key on the splash asks to exit; "Cancelar" keeps the hand-over', async ({
   page,
 }) => {
