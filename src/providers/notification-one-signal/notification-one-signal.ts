@@ -57,6 +57,7 @@ export class NotificationOneSignalProvider {
 
   /** Asks for this device's push id and stores it under "idOneSignal" when it comes. */
   getId(): void {
+    if (!this.push.available) return;
     this.push
       .getIds()
       .then((ids) => {
