@@ -104,3 +104,23 @@ test('"Cerrar aplicación" leaves a black page without the app', async ({ page }
   await expect(page.locator('ion-app')).toHaveCount(0);
   await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(0, 0, 0)');
 });
+
+test("the browser's own back button on the login screen asks to exit, each time", async ({
+  page,
+}) => {
+  await page.goto('/');
+  const login = screen(page, 'LoginPage');
+  await expect(login).toBeVisible({ timeout: 8000 });
+  // A resident touches the screen before using the back button (Chromium's back button skips
+  // entries added before any interaction; Playwright's goBack does not show that limit).
+  await page.mouse.click(195, 780);
+  const dialog = page.locator('ion-alert');
+  for (let round = 0; round < 2; round++) {
+    await page.goBack();
+    await expect(dialog.locator('.alert-title')).toHaveText(EXIT_QUESTION);
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(dialog).toHaveCount(0);
+  }
+  await expect(login).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/');
+});

@@ -27,17 +27,21 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
   function installBack(): void {
     backInstalled = true;
     armBack();
-    // Chromium skips history entries added before the first user interaction, so the entry
-    // is added again once the resident has touched the page.
+    // Chromium's back button skips entries that were added without a user interaction. The
+    // entry added at start and the one added again after each back are such entries, so the
+    // next interaction adds one that counts.
+    let needsInteraction = true;
     const rearm = () => {
-      for (const type of ['pointerdown', 'keydown']) {
-        window.removeEventListener(type, rearm, true);
-      }
+      if (!needsInteraction) return;
+      needsInteraction = false;
       armBack();
     };
-    for (const type of ['pointerdown', 'keydown']) window.addEventListener(type, rearm, true);
+    for (const type of ['pointerup', 'keydown', 'click']) {
+      window.addEventListener(type, rearm, { capture: true, passive: true });
+    }
     window.addEventListener('popstate', () => {
       armBack();
+      needsInteraction = true;
       backHandler?.();
     });
   }
@@ -54,7 +58,8 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
       const query = navigator.permissions?.query?.bind(navigator.permissions);
       if (!query) return;
       const names = permissions.flatMap((p) => (PERMISSION_NAMES[p] ? [PERMISSION_NAMES[p]] : []));
-      await Promise.allSettled(names.map((name) => query({ name })));
+      // Some browsers throw at once for a name they do not know.
+      await Promise.allSettled(names.map(async (name) => query({ name })));
     },
 
     hideLaunchImage() {
