@@ -13,6 +13,7 @@ import { createContext } from './app/create-context';
 import { MarploApp } from './app/marplo-app';
 import { setupIonic } from './platform/ionic/setup';
 import { defineModal } from './platform/ionic/ui';
+import { mountDemoPushControl } from './platform/simulated/push-control';
 
 const settings = readSettings(import.meta.env);
 
@@ -37,6 +38,7 @@ const { platform, bind } = createPlatform(settings, {
 const ctx = createContext(settings, platform);
 bind(ctx);
 new MarploApp(ctx);
+if (settings.demo) mountDemoPushControl(platform.push);
 
 // Later screens' modal windows should open without network too: fetch their element when idle.
 window.addEventListener(
