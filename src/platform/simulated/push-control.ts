@@ -2,6 +2,21 @@ import type { PushService } from '../push';
 import { isSimulatedPush } from './push';
 import './push-control.css';
 
+const SVG = 'http://www.w3.org/2000/svg';
+
+function bell(doc: Document): SVGSVGElement {
+  const icon = doc.createElementNS(SVG, 'svg');
+  icon.setAttribute('viewBox', '0 0 24 24');
+  icon.setAttribute('aria-hidden', 'true');
+  const path = doc.createElementNS(SVG, 'path');
+  path.setAttribute(
+    'd',
+    'M12 22a2.5 2.5 0 0 0 2.45-2h-4.9A2.5 2.5 0 0 0 12 22zm7-6v-5a7 7 0 0 0-5.5-6.84V3.5a1.5 1.5 0 0 0-3 0v.66A7 7 0 0 0 5 11v5l-2 2v1h18v-1z',
+  );
+  icon.append(path);
+  return icon;
+}
+
 /**
  * A small demo control for the simulated push service: a bell that opens two actions, a demo
  * notification received while the app runs, or one opened by the user (carrying the demo
@@ -36,7 +51,7 @@ export function mountDemoPushControl(push: PushService, doc: Document = document
   const toggle = doc.createElement('button');
   toggle.type = 'button';
   toggle.className = 'demo-push-toggle';
-  toggle.textContent = '🔔';
+  toggle.append(bell(doc));
   toggle.setAttribute('aria-label', 'Notificación de prueba');
   toggle.setAttribute('aria-controls', panel.id);
   toggle.setAttribute('aria-expanded', 'false');
