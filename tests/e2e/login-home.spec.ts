@@ -32,6 +32,31 @@ async function signIn(page: Page, phone: string, password: string, remember = fa
   await login.getByRole('button', { name: 'INGRESA' }).click();
 }
 
+/** The notification flags as the key-value store holds them. */
+function flags(page: Page): Promise<unknown[]> {
+  return page.evaluate(
+    () =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const open = indexedDB.open('quilmet-kv');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const store = open.result.transaction('kv').objectStore('kv');
+          const values: unknown[] = [];
+          for (const key of ['cflag', 'cflag2']) {
+            const get = store.get(key);
+            get.onsuccess = () => {
+              values.push(get.result);
+              if (values.length === 2) {
+                open.result.close();
+                resolve(values);
+              }
+            };
+          }
+        };
+      }),
+  );
+}
+
 async function alertText(page: Page) {
   const alert = page.locator('ion-alert');
   await expect(alert).toBeVisible();
@@ -130,10 +155,9 @@ test('a start from an opened notification opens the campaign list once the flags
 
   // First start: no flag has been stored yet, so the list does not open; the flags become "0".
   await page.goto(opened);
-  const campaigns = page.waitForResponse('**/api/campanasprueba.php');
   await signIn(page, PHONE, PASSWORD, true);
   await expect(screen(page, 'HomePage')).toBeVisible();
-  await campaigns;
+  await expect.poll(() => flags(page)).toEqual(['0', '0']);
   await expect(screen(page, 'CampaniasPage')).toHaveCount(0);
 
   // Opened again from the notification: signed in by itself, the campaign list opens by itself.
