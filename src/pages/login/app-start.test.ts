@@ -1,19 +1,16 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { MarploApp } from '../../app/marplo-app';
-import { fakeContext } from '../../platform/fake';
+import { fakeContext, flush } from '../../platform/fake';
 // Imported here, so that the stack's own import of it resolves at once.
 import type { HomePage } from '../home/home.page';
 import '../home/home.page';
-
-// A real task between fake-timer steps: page modules and store operations settle in it.
-const realImmediate = setImmediate;
 
 afterEach(() => vi.useRealTimers());
 
 async function settle(steps = 30): Promise<void> {
   for (let i = 0; i < steps; i++) {
     await vi.advanceTimersByTimeAsync(1);
-    await new Promise((resolve) => realImmediate(resolve));
+    await flush(1);
   }
 }
 

@@ -1,10 +1,11 @@
 import { vi } from 'vitest';
+import { laterTask } from './real-timers';
 import { createContext } from '../../app/create-context';
 import type { AppContext } from '../../app/context';
 import { readSettings, type Settings } from '../../app/settings';
 import { FakeHttp } from './http';
 import { FakeUi } from './ui';
-import { FakeNav } from './nav';
+import { FakeNav, pendingNavigation } from './nav';
 import { FakeDevice, FakeMaps, FakeNetwork, FakeOpener, FakePush } from './device';
 import { MemoryKeyValueStore, MemorySecureStore, MemoryStringStore } from './stores';
 
@@ -52,10 +53,14 @@ export function fakeContext(
   return { ctx, fakes };
 }
 
-/** Lets pending promises, store operations and zero-delay timers run (fake or real timers). */
+/**
+ * Lets pending promises, store operations and zero-delay timers run. Under fake timers, app
+ * timers with a delay do not move: step them with vi.advanceTimersByTimeAsync.
+ */
 export async function flush(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) {
+    await new Promise<void>((resolve) => laterTask(resolve));
+    await Promise.all([...pendingNavigation]);
     if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
-    else await new Promise<void>((resolve) => setTimeout(resolve, 0));
   }
 }

@@ -3,6 +3,9 @@ import type { AppContext } from '../../app/context';
 import type { Page } from '../../app/page';
 import type { Nav, NavParams } from '../nav';
 
+/** Stack operations not yet done, of every fake stack (page modules may take a while to load). */
+export const pendingNavigation = new Set<Promise<unknown>>();
+
 export interface StackEntry {
   name: PageName;
   page: Page;
@@ -42,6 +45,9 @@ export class FakeNav implements Nav {
   private serial(op: () => Promise<void>): Promise<void> {
     const run = this.chain.then(op);
     this.chain = run.catch(() => undefined);
+    const tracked = this.chain;
+    pendingNavigation.add(tracked);
+    void tracked.then(() => pendingNavigation.delete(tracked));
     return run;
   }
 

@@ -1,21 +1,15 @@
+import { laterTask } from './real-timers';
 import type { CredentialKey, KeyValueStore, SecureStore, StringStore } from '../stores';
 
-/** Applies operations one after the other, each completing in a later task. */
+/**
+ * Applies operations one after the other, each completing in a later task. The task runs on the
+ * real clock even under fake timers, so that tests stepping app timers by hand still see store
+ * operations land (`flush()` waits for them).
+ */
 class Queue {
   private tail: Promise<unknown> = Promise.resolve();
   run<T>(op: () => T): Promise<T> {
-    const next = this.tail.then(
-      () =>
-        new Promise<T>((resolve, reject) => {
-          setTimeout(() => {
-            try {
-              resolve(op());
-            } catch (e) {
-              reject(e);
-            }
-          }, 0);
-        }),
-    );
+    const next = this.tail.then(() => new Promise<void>((resolve) => laterTask(resolve))).then(op);
     this.tail = next.catch(() => undefined);
     return next;
   }
