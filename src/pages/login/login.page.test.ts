@@ -196,7 +196,7 @@ describe('doLogin', () => {
     expect(fakes.ui.of('alert')).toEqual([]);
   });
 
-  test('a reply lacking members leaves nothing of an earlier account; the typed number stands', async () => {
+  test('a reply overwrites the session fields it carries and leaves the others', async () => {
     const { page, ctx } = await start({
       login: { json: { status: 'success', details: { id: 9 } } },
     });
@@ -204,10 +204,10 @@ describe('doLogin', () => {
     await typeAndSubmit(page, '3111111111', 'p');
     expect(ctx.global).toMatchObject({
       userId: 9,
-      fullname: '',
-      ecoins: 0,
-      email: '',
-      cedula: 0,
+      fullname: 'Anterior',
+      ecoins: 500,
+      email: 'x@y',
+      cedula: 5,
       phone: '3111111111',
     });
   });

@@ -9,21 +9,18 @@ import './login.css';
 
 type SessionField = keyof GlobalDataProvider;
 
-/**
- * Session fields filled from the sign-in reply's `details`: the member each comes from, and the
- * value it takes when the reply lacks that member (nothing of an earlier account is kept).
- */
-const SIGNED_IN_FIELDS: ReadonlyArray<readonly [SessionField, string, unknown]> = [
-  ['userId', 'id', 0],
-  ['fullname', 'fullname', ''],
-  ['ecoins', 'ecoins', 0],
-  ['status', 'status', 0],
-  ['phone', 'phone', undefined],
-  ['email', 'email', ''],
-  ['gender', 'gender', ''],
-  ['contrato', 'contrato', ''],
-  ['cedula', 'cedula', 0],
-  ['preregistersCount', 'preRegistersCount', 0],
+/** Session fields filled from the sign-in reply's `details`, and the member each comes from. */
+const SIGNED_IN_FIELDS: ReadonlyArray<readonly [SessionField, string]> = [
+  ['userId', 'id'],
+  ['fullname', 'fullname'],
+  ['ecoins', 'ecoins'],
+  ['status', 'status'],
+  ['phone', 'phone'],
+  ['email', 'email'],
+  ['gender', 'gender'],
+  ['contrato', 'contrato'],
+  ['cedula', 'cedula'],
+  ['preregistersCount', 'preRegistersCount'],
 ];
 
 function inputValue(event: Event): string {
@@ -142,12 +139,11 @@ export class LoginPage extends Page {
     void this.ctx.nav.setRoot('HomePage');
   }
 
+  /** The reply overwrites the session fields that it carries; the others stay as they were. */
   private fillSession(details: Record<string, unknown>): void {
     const global = this.ctx.global as unknown as Record<SessionField, unknown>;
-    for (const [field, member, fallback] of SIGNED_IN_FIELDS) {
-      if (member in details) global[field] = details[member];
-      // The number just typed stands when the reply does not say it.
-      else if (fallback !== undefined) global[field] = fallback;
+    for (const [field, member] of SIGNED_IN_FIELDS) {
+      if (Object.hasOwn(details, member)) global[field] = details[member];
     }
   }
 
