@@ -112,14 +112,14 @@ export function pendingCount(db: DB, userId: number): number {
   return row.n;
 }
 
-/** The resident's level, after the codes credited at stations so far. */
-export function recyclerStatus(db: DB, userId: number): string {
+/** The resident's status level (1 to 3), after the codes credited at stations so far. */
+export function recyclerStatus(db: DB, userId: number): number {
   const row = db
     .prepare("SELECT count(*) AS n FROM preregistrations WHERE user_id = ? AND state = 'credited'")
     .get(userId) as { n: number };
-  if (row.n >= 100) return 'Guardián del planeta';
-  if (row.n >= 20) return 'Reciclador experto';
-  return 'Reciclador';
+  if (row.n >= 100) return 3;
+  if (row.n >= 20) return 2;
+  return 1;
 }
 
 /** What a sign-in answers about the account. */
