@@ -21,7 +21,7 @@ describe('sign-in', () => {
         id: 1,
         fullname: 'Laura Gómez',
         ecoins: 482, // 350 + 12 (of 12.7) + 120
-        status: expect.any(String),
+        status: expect.any(Number),
         phone: '3000000000',
         email: 'laura.gomez@quilmet.example',
         gender: 'femenino',
