@@ -11,7 +11,7 @@ import { readSettings } from './app/settings';
 import { createPlatform } from './app/adapters';
 import { createContext } from './app/create-context';
 import { MarploApp } from './app/marplo-app';
-import { setupIonic } from './platform/ionic/setup';
+import { defineLaterComponents, setupIonic } from './platform/ionic/setup';
 import { defineModal } from './platform/ionic/ui';
 import { mountDemoPushControl } from './platform/simulated/push-control';
 
@@ -40,11 +40,14 @@ bind(ctx);
 new MarploApp(ctx);
 if (settings.demo) mountDemoPushControl(platform.push);
 
-// Later screens' modal windows should open without network too: fetch their element when idle.
+// Fetch the components of later screens and modal windows when idle, so they open at once.
 window.addEventListener(
   'load',
   () => {
-    const preload = () => void defineModal().catch(() => undefined);
+    const preload = () => {
+      defineLaterComponents().catch(() => undefined);
+      defineModal().catch(() => undefined);
+    };
     if ('requestIdleCallback' in window) requestIdleCallback(preload, { timeout: 5000 });
     else setTimeout(preload, 2000);
   },

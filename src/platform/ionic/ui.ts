@@ -18,6 +18,7 @@ import type {
   Ui,
 } from '../ui';
 import { createHostedPage } from './stack';
+import { defineLaterComponents } from './setup';
 
 type OverlayElement =
   HTMLIonAlertElement | HTMLIonLoadingElement | HTMLIonToastElement | HTMLIonModalElement;
@@ -114,6 +115,7 @@ export class IonicUi implements Ui {
   }
 
   async toast(options: ToastOptions): Promise<OverlayHandle> {
+    await defineLaterComponents();
     const element = await toastController.create({
       message: options.message,
       duration: options.duration ?? TOAST_MS,
