@@ -65,12 +65,35 @@ export function optText(body: Body, name: string, max = 200): string | null {
   return text === '' ? null : text;
 }
 
+/** How the forms name a member, for refusals that the resident reads. */
+const LABELS: Record<string, string> = {
+  fullname: 'Nombre',
+  password: 'Contraseña',
+  contrasena: 'Contraseña',
+  email: 'Correo electrónico',
+  phone: 'Celular',
+  dire: 'Dirección',
+  profesion: 'Profesión',
+  cedula: 'Cédula',
+  contrato: 'Código de contrato de aseo',
+  id_jugador: 'Id del jugador',
+  cumple: 'Fecha de nacimiento',
+  birthday: 'Fecha de nacimiento',
+  gender: 'Género',
+  genero: 'Género',
+  code: 'Código',
+  subject: 'Asunto',
+  body: 'Mensaje',
+};
+
 function asText(v: unknown, name: string, max: number): string {
   let text: string;
   if (typeof v === 'string') text = v;
   else if (typeof v === 'number' && Number.isFinite(v)) text = String(v);
   else throw invalid(name);
-  if (text.length > max) throw badRequest(`El campo ${name} es demasiado largo.`);
+  // The forms set no length limit: an over-long text is a refusal the resident can act on.
+  if (text.length > max)
+    throw new HttpError(200, `El campo ${LABELS[name] ?? name} es demasiado largo.`);
   return text;
 }
 

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createApp } from '../src/app.ts';
+import { sha256 } from '../src/auth.ts';
 import { Client, startServer, tempDir, type Harness } from './helpers.ts';
 
 const DEMO = { phone: '3000000000', password: 'demo1234' };
@@ -141,6 +142,17 @@ describe('social sign-in and linking', () => {
     expect(fb.json.status).not.toBe('existe');
   });
 
+  test.each([
+    ['google', 'Google'],
+    ['facebook', 'Facebook'],
+  ])('linking a %s account names the provider as "%s"', async (tipo, name) => {
+    const r = await h.client().post('comprobar_gooface.php', { ...link, tipo, ...DEMO });
+    expect(r.json.details.det).toBe(`Tu cuenta de ${name} quedó asociada a tu celular.`);
+    const other = { phone: '3000000001', password: 'demo1234' };
+    const again = await h.client().post('comprobar_gooface.php', { ...link, tipo, ...other });
+    expect(again.json.details).toBe(`Esta cuenta de ${name} ya está asociada a otro celular.`);
+  });
+
   test('linking an unknown phone creates the account; the uid cannot then be linked elsewhere', async () => {
     const body = {
       ...link,
@@ -153,6 +165,28 @@ describe('social sign-in and linking', () => {
     expect((await h.client().login('3155550000', 'secreta')) > 2).toBe(true);
     const other = await h.client().post('comprobar_gooface.php', { ...link, ...DEMO });
     expect(other.json.status).toBe('error');
+  });
+});
+
+describe('residence lookups', () => {
+  // A form filled from a profile without a city or complex may still ask for its lists.
+  test.each([
+    ['conjuntos.php', 'id_ciudad', { details_conjuntos: [] }],
+    ['apartamentos.php', 'id_conjunto', { details_interior: [], details_apartamento: [] }],
+  ])('%s with no %s chosen answers empty lists', async (path, member, lists) => {
+    for (const none of [null, '', []]) {
+      const r = await h.client().post(path, { [member]: none });
+      expect(r.status).toBe(200);
+      expect(r.json).toEqual({ status: 'success', ...lists });
+    }
+  });
+
+  test('an identifier given as text gives the same lists', async () => {
+    const a = await h.client().post('apartamentos.php', { id_conjunto: '1' });
+    const b = await h.client().post('apartamentos.php', { id_conjunto: 1 });
+    expect(a.json).toEqual(b.json);
+    expect(a.json.details_interior[0]).toEqual({ id: 1, interior: 'Torre 1' });
+    expect(a.json.details_apartamento[0]).toEqual({ id_apartamento: 1, apartamento: '101' });
   });
 });
 
@@ -344,6 +378,23 @@ describe('password recovery', () => {
       code: second.code,
     });
     expect(late.json.status).toBe('error');
+  });
+
+  test.each([
+    ['as text', '001234'],
+    ['as a JSON number, which has lost its leading zeros', 1234],
+  ])('the code sent %s is accepted', async (_name, code) => {
+    const now = Date.now();
+    h.app.db
+      .prepare(
+        'INSERT INTO reset_codes (user_id, code_hash, created_at, expires_at) VALUES (1, ?, ?, ?)',
+      )
+      .run(sha256('1:001234'), now, now + 60_000);
+    const r = await h
+      .client()
+      .post('cambiocontrasena.php', { contrasena: 'otra', userId: 1, code });
+    expect(r.json.status).toBe('success');
+    expect(await h.client().login(DEMO.phone, 'otra')).toBe(1);
   });
 
   test('five wrong tries spend the code', async () => {

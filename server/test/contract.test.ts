@@ -192,6 +192,27 @@ describe('bodies that are not usable', () => {
   });
 });
 
+describe('texts longer than the backend keeps', () => {
+  // The forms limit no length: such a body is a refusal in the form's words, not a bad request.
+  const long = 'x'.repeat(5000);
+  test.each([
+    ['login_prueba.php', 'phone', 'Celular'],
+    ['registrar.php', 'fullname', 'Nombre'],
+    ['completarregistro.php', 'dire', 'Dirección'],
+    ['Modificar.php', 'profesion', 'Profesión'],
+    ['cambiocontrasena.php', 'contrasena', 'Contraseña'],
+    ['comprobar_gooface.php', 'password', 'Contraseña'],
+  ])('%s with a long %s is a refusal naming "%s"', async (path, member, label) => {
+    const e = POSTS.find((p) => p.path === path) as Endpoint;
+    const r = await resident.post(path, { ...e.body, [member]: long });
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({
+      status: 'error',
+      details: `El campo ${label} es demasiado largo.`,
+    });
+  });
+});
+
 describe('the session check', () => {
   const named = POSTS.filter((e) => e.user);
 

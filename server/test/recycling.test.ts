@@ -37,11 +37,13 @@ describe('pre-registering a scanned barcode', () => {
   });
 
   test.each([
-    ['a code not in the product base', '7701234999996', 3],
-    ['a code already pre-registered', PRODUCT_BARCODES[0], 2],
-    ['a text that is no barcode', 'go_to_map', 0],
-  ])('%s answers tipet %i', async (_name, code, tipet) => {
+    ['a code not in the product base', 3, '7701234999996'],
+    ['a code already pre-registered', 2, PRODUCT_BARCODES[0]],
+    ['a text that is no barcode', 0, 'go_to_map'],
+    ['the long content of a QR code', 0, `https://example.com/${'a'.repeat(500)}`],
+  ])('%s answers tipet %i', async (_name, tipet, code) => {
     const r = await scan(code);
+    expect(r.status).toBe(200);
     expect(r.json).toMatchObject({ status: 'error', tipet, detail: expect.any(String) });
   });
 
@@ -79,6 +81,7 @@ describe('station visit', () => {
 
   test.each([
     ['an unknown station code', 'QM-BOG-999', {}],
+    ['the long content of another QR code', `QM-${'9'.repeat(500)}`, {}],
     ['an impossible position', STATION_QR_CODES[0], { lat: 123 }],
   ])('%s is refused and credits nothing', async (_n, qrCode, change) => {
     const r = await c.post('qrprueba_date_cambio.php', {
@@ -88,6 +91,7 @@ describe('station visit', () => {
       qrCode,
       ...change,
     });
+    expect(r.status).toBe(200);
     expect(r.json).toMatchObject({ status: 'error', details: expect.any(String) });
     expect((await pending()).json).toHaveLength(2);
   });
@@ -121,6 +125,21 @@ describe('bags and batches', () => {
     expect(submitted).toEqual([{ barcode: '7709999999994' }]);
     const empty = await c.post('registro_lotes.php', { barcodes: [' '], id_usuario: 1 });
     expect(empty.json.status).toBe('error');
+  });
+
+  test.each([
+    ['a queue of thousands of codes', Array(3000).fill(PRODUCT_BARCODES[9]), 3000],
+    ['a queue holding a text too long to be a barcode', ['x'.repeat(100), PRODUCT_BARCODES[9]], 1],
+    ['a queue holding only such a text', ['x'.repeat(100)], 0],
+  ])('%s is accepted, so that the queue can empty', async (_n, barcodes, added) => {
+    const r = await c.post('registro_lotes.php', { barcodes, id_usuario: 1, password: 'demo1234' });
+    expect(r.status).toBe(200);
+    expect(r.json.status).toBe('success');
+    const row = h.app.db
+      .prepare("SELECT count(*) AS n FROM preregistrations WHERE source = 'batch'")
+      .get();
+    expect(row).toEqual({ n: added });
+    expect(h.app.db.prepare('SELECT count(*) AS n FROM code_submissions').get()).toEqual({ n: 0 });
   });
 
   test('a bag collection is booked once until it is served', async () => {

@@ -39,6 +39,8 @@ const MAX_FAILURES = 10;
 const RESET_MS = 15 * 60 * 1000;
 const MAX_CODE_ATTEMPTS = 5;
 const PROVIDERS = ['google', 'facebook'];
+/** How messages name a provider: the record carries it in lower case. */
+const PROVIDER_NAMES: Record<string, string> = { google: 'Google', facebook: 'Facebook' };
 // Spent on unknown phones too, so that a refusal takes as long either way.
 const DUMMY_HASH =
   'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
@@ -201,6 +203,7 @@ async function comprobarGooface(ctx: Ctx) {
   const email = (optText(body, 'email', 200) ?? '').trim();
   const fullname = (optText(body, 'fullname', 200) ?? '').trim();
   if (!tipo) return refusal('Método de ingreso no válido.');
+  const provider = PROVIDER_NAMES[tipo];
   if (uid === '') return refusal('No recibimos la cuenta de ingreso. Inténtalo de nuevo.');
   if (password === '') return refusal('La contraseña no puede estar vacía.');
   const linked = db
@@ -215,10 +218,10 @@ async function comprobarGooface(ctx: Ctx) {
       return refusal('La contraseña no corresponde al celular ingresado.');
     }
     if (linked && linked.user_id !== user.id)
-      return refusal(`Esta cuenta de ${tipo} ya está asociada a otro celular.`);
-    det = `Tu cuenta de ${tipo} quedó asociada a tu cuenta.`;
+      return refusal(`Esta cuenta de ${provider} ya está asociada a otro celular.`);
+    det = `Tu cuenta de ${provider} quedó asociada a tu celular.`;
   } else {
-    if (linked) return refusal(`Esta cuenta de ${tipo} ya está asociada a otro celular.`);
+    if (linked) return refusal(`Esta cuenta de ${provider} ya está asociada a otro celular.`);
     if (!validPhone(phone)) return refusal('El número de celular no es válido.');
     const hash = await hashPassword(password);
     const useEmail = email !== '' && isEmail(email) && !emailTaken(db, email) ? email : '';
@@ -232,7 +235,7 @@ async function comprobarGooface(ctx: Ctx) {
       return Number(r.lastInsertRowid);
     })();
     user = userById(db, id) as UserRow;
-    det = `Creamos tu cuenta y la asociamos con ${tipo}.`;
+    det = `Creamos tu cuenta y la asociamos con ${provider}.`;
   }
   if (!linked) {
     db.prepare(
@@ -411,7 +414,11 @@ async function cambioContrasena(ctx: Ctx) {
   const { db, body } = ctx;
   const password = reqText(body, 'contrasena');
   const userId = reqId(body, 'userId');
-  const code = reqText(body, 'code', 20).trim();
+  // Codes are six digits; one sent as a JSON number has lost its leading zeros.
+  const code =
+    typeof body.code === 'number'
+      ? String(body.code).padStart(6, '0')
+      : reqText(body, 'code', 20).trim();
   const INVALID = 'El código de recuperación no es válido o ya venció. Pide uno nuevo.';
   const now = Date.now();
   const row = db

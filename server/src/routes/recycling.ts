@@ -6,7 +6,11 @@ import { balance, pendingCount } from '../users.ts';
 
 /** Codes a resident may hold pre-registered at once, before taking them to a station. */
 export const MAX_PENDING = 5;
-const MAX_BATCH = 200;
+// The phone's pending queue has no size limit; a refused batch would stay queued for ever.
+const MAX_BATCH = 20_000;
+const MAX_BARCODE = 64;
+/** Scanned texts may be any QR or barcode content; their own refusals answer long ones. */
+const MAX_SCAN = 64 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 function bagCode(db: DB, userId: number): string {
@@ -40,7 +44,7 @@ function stationVisit(ctx: Ctx) {
   const userId = ctx.sessionUserId as number;
   const lat = reqNumber(body, 'lat');
   const lng = reqNumber(body, 'longt');
-  const qr = reqText(body, 'qrCode', 200).trim();
+  const qr = reqText(body, 'qrCode', MAX_SCAN).trim();
   if (!checkPosition(lat, lng)) return refusal('Tu ubicación no es válida.');
   const station = db.prepare('SELECT station_id FROM station_qr WHERE code = ?').get(qr) as
     { station_id: number } | undefined;
@@ -113,7 +117,7 @@ function scanRefusal(tipet: number, text: string) {
 function preRegister(ctx: Ctx) {
   const { db, body } = ctx;
   const userId = ctx.sessionUserId as number;
-  const code = reqText(body, 'barCode', 200).trim();
+  const code = reqText(body, 'barCode', MAX_SCAN).trim();
   if (!/^\d{8,14}$/.test(code)) return scanRefusal(0, 'Este código no es un código de barras.');
   const product = db.prepare('SELECT name FROM product_base WHERE barcode = ?').get(code) as
     { name: string } | undefined;
@@ -148,14 +152,16 @@ function batch(ctx: Ctx) {
   const list = reqArray(body, 'barcodes');
   if (list.length > MAX_BATCH) return refusal(`Se pueden enviar hasta ${MAX_BATCH} códigos.`);
   const codes: string[] = [];
+  let dropped = 0;
   for (const item of list) {
     if (typeof item === 'number' && Number.isSafeInteger(item)) codes.push(String(item));
     else if (typeof item === 'string') {
-      if (item.length > 64) throw badRequest('Un código de barras es demasiado largo.');
-      if (item.trim() !== '') codes.push(item.trim());
+      // A text this long is no barcode: it is received and dropped, so the queue can empty.
+      if (item.trim() !== '' && item.trim().length <= MAX_BARCODE) codes.push(item.trim());
+      else if (item.trim() !== '') dropped++;
     } else throw badRequest('El campo barcodes no tiene un formato válido.');
   }
-  if (codes.length === 0) return refusal('No recibimos códigos de barras.');
+  if (codes.length === 0 && dropped === 0) return refusal('No recibimos códigos de barras.');
   const known = db.prepare('SELECT 1 FROM product_base WHERE barcode = ?');
   const addPending = db.prepare(
     "INSERT INTO preregistrations (user_id, barcode, source, created_at) VALUES (?, ?, 'batch', ?)",
@@ -170,7 +176,8 @@ function batch(ctx: Ctx) {
       else submit.run(userId, code, now);
     }
   })();
-  return ok(`Recibimos ${codes.length} ${codes.length === 1 ? 'código' : 'códigos'}.`);
+  const received = codes.length + dropped;
+  return ok(`Recibimos ${received} ${received === 1 ? 'código' : 'códigos'}.`);
 }
 
 function bagRequest(ctx: Ctx) {
@@ -199,5 +206,10 @@ export const recyclingRoutes: Record<string, Route> = {
   'consultabarcodeNuevo.php': { method: 'POST', handler: pendingCodes, user: 'userid' },
   'barcodePrueba1.php': { method: 'POST', handler: preRegister, user: 'userId' },
   'crear_pedido_bolsa.php': { method: 'POST', handler: bagRequest, user: 'id_user' },
-  'registro_lotes.php': { method: 'POST', handler: batch, user: 'id_usuario' },
+  'registro_lotes.php': {
+    method: 'POST',
+    handler: batch,
+    user: 'id_usuario',
+    maxBody: 1024 * 1024,
+  },
 };

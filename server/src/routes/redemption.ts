@@ -144,7 +144,11 @@ function confirmarPedido(ctx: Ctx) {
         const gone = db
           .prepare('SELECT name FROM products WHERE id = ? AND brand_id = ?')
           .get(id, brandId) as { name: string } | undefined;
-        short.push(gone ? `Ya no quedan unidades de ${gone.name}.` : 'Un producto ya no existe.');
+        short.push(
+          gone
+            ? `Ya no quedan unidades de ${gone.name}.`
+            : 'Uno de los productos ya no está disponible.',
+        );
         continue;
       }
       cost += p.price * qty;

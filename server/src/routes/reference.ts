@@ -1,6 +1,6 @@
 import { refusal, type Ctx, type Route } from '../context.ts';
 import type { DB } from '../db.ts';
-import { reqId } from '../fields.ts';
+import { optId, reqId, type Body } from '../fields.ts';
 
 function countries(db: DB) {
   return db
@@ -33,8 +33,17 @@ function ciudades({ db }: Ctx) {
   return { status: 'success', details_paises: countries(db), details_ciudades: cities(db) };
 }
 
+/**
+ * The chosen value of a list field; null when the field holds none (a form filled from a
+ * profile without that value may still ask): the lists of nothing are empty.
+ */
+function chosen(body: Body, name: string): number | null {
+  return body[name] === undefined ? reqId(body, name) : optId(body, name);
+}
+
 function conjuntos({ db, body }: Ctx) {
-  const cityId = reqId(body, 'id_ciudad');
+  const cityId = chosen(body, 'id_ciudad');
+  if (cityId === null) return { status: 'success', details_conjuntos: [] };
   if (!db.prepare('SELECT 1 FROM cities WHERE id = ?').get(cityId))
     return refusal('La ciudad elegida no existe.');
   const list = db
@@ -44,7 +53,9 @@ function conjuntos({ db, body }: Ctx) {
 }
 
 function apartamentos({ db, body }: Ctx) {
-  const complexId = reqId(body, 'id_conjunto');
+  const complexId = chosen(body, 'id_conjunto');
+  if (complexId === null)
+    return { status: 'success', details_interior: [], details_apartamento: [] };
   if (!db.prepare('SELECT 1 FROM complexes WHERE id = ?').get(complexId))
     return refusal('El conjunto elegido no existe.');
   return {
