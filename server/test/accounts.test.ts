@@ -235,15 +235,13 @@ describe('registration and profile', () => {
     expect(r.json.details).toEqual(expect.any(String));
   });
 
-  test('the second demo resident has an incomplete profile until completarregistro.php', async () => {
+  describe('the second demo resident completes the profile', () => {
     const creds = { phone: '3000000001', password: 'demo1234' };
     const missing = (d: Record<string, unknown>) =>
       Object.entries(d)
         .filter(([, v]) => v === null || v === '' || v === 0 || v === false)
         .map(([k]) => k);
-    const before = await h.client().post('solicitarregistro.php', creds);
-    expect(missing(before.json.details).length).toBeGreaterThan(0);
-    const done = await h.client().post('completarregistro.php', {
+    const form = {
       ...creds,
       fullname: 'Carlos Pérez',
       email: 'carlos.perez@quilmet.example',
@@ -256,13 +254,32 @@ describe('registration and profile', () => {
       dire: 'Cra. 7 # 72-10',
       cedula: '79111222',
       conjunto: 2,
-      interior: [],
-      apartamento: [],
+      interior: 4,
+      apartamento: '7',
       contrato: 'ASEO-77',
+    };
+
+    test('the stored profile is incomplete, and complete after completarregistro.php', async () => {
+      const before = await h.client().post('solicitarregistro.php', creds);
+      expect(missing(before.json.details).length).toBeGreaterThan(0);
+      expect((await h.client().post('completarregistro.php', form)).json.status).toBe('success');
+      const after = await h.client().post('solicitarregistro.php', creds);
+      expect(missing(after.json.details)).toEqual([]);
+      expect(after.json.details).toMatchObject({ genero: 'masculino', birthday: '1985-11-02' });
     });
-    expect(done.json.status).toBe('success');
-    const after = await h.client().post('solicitarregistro.php', creds);
-    expect(missing(after.json.details)).toEqual(['interior', 'apartamento']);
+
+    // The form checks none of these; a success must leave nothing for "VIVE" to send back.
+    test.each([
+      ['city', 'Elige tu ciudad.'],
+      ['conjunto', 'Elige tu conjunto residencial.'],
+      ['interior', 'Elige tu interior o torre.'],
+      ['apartamento', 'Elige tu apartamento.'],
+    ])('%s sent as an empty list is refused: "%s"', async (member, details) => {
+      const r = await h.client().post('completarregistro.php', { ...form, [member]: [] });
+      expect(r.json).toEqual({ status: 'error', details });
+      const after = await h.client().post('solicitarregistro.php', creds);
+      expect(after.json.details.contrato).toBe('');
+    });
   });
 
   test('Modificar.php changes the sign-in phone and password of the session user', async () => {

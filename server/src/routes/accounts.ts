@@ -117,6 +117,26 @@ function checkResidence(db: DB, r: Residence): string | null {
   return null;
 }
 
+/**
+ * What the form leaves unchosen of the residence although a choice exists. A completion that
+ * succeeded must leave a complete profile, else "VIVE" would lead back to the form for ever.
+ */
+function residenceGap(db: DB, r: Residence): string | null {
+  if (r.city === null) return 'Elige tu ciudad.';
+  if (r.conjunto === null) return 'Elige tu conjunto residencial.';
+  if (
+    r.interior === null &&
+    db.prepare('SELECT 1 FROM interiors WHERE complex_id = ?').get(r.conjunto)
+  )
+    return 'Elige tu interior o torre.';
+  if (
+    r.apartamento === null &&
+    db.prepare('SELECT 1 FROM apartments WHERE complex_id = ?').get(r.conjunto)
+  )
+    return 'Elige tu apartamento.';
+  return null;
+}
+
 function readResidence(body: Body, countryKey = 'country'): Residence {
   return {
     country: optId(body, countryKey),
@@ -353,7 +373,7 @@ async function completarRegistro(ctx: Ctx) {
     return refusal('Ya existe otra cuenta con este correo electrónico.');
   if (birthday === 'invalid') return refusal('La fecha de nacimiento no es válida.');
   if (!checkGender(gender)) return refusal('El género elegido no es válido.');
-  const residenceError = checkResidence(db, residence);
+  const residenceError = residenceGap(db, residence) ?? checkResidence(db, residence);
   if (residenceError) return refusal(residenceError);
   db.transaction(() => {
     db.prepare('UPDATE users SET fullname = ?, email = ? WHERE id = ?').run(
