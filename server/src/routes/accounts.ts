@@ -276,35 +276,53 @@ async function comprobarGooface(ctx: Ctx) {
   });
 }
 
-async function registrar(ctx: Ctx) {
-  const { db, body } = ctx;
+/** The profile form that registration and profile editing send, read alike. */
+function readProfileForm(body: Body) {
   const fullname = reqText(body, 'fullname');
   const password = reqText(body, 'password');
   const email = reqText(body, 'email').trim();
   const phone = reqText(body, 'phone', 40).trim();
   if (body.city === undefined) reqText(body, 'city');
-  const residence = readResidence(body);
-  const birthday = readBirthday(body);
-  const gender = optText(body, 'gender', 20);
-  const game = optId(body, 'juegos');
-  const extra = {
-    profesion: optText(body, 'profesion'),
-    player_id: optText(body, 'id_jugador'),
-    dire: optText(body, 'dire'),
-    cedula: optText(body, 'cedula', 30),
-    contrato: optText(body, 'contrato', 60),
+  return {
+    fullname,
+    password,
+    email,
+    phone,
+    residence: readResidence(body),
+    birthday: readBirthday(body),
+    gender: optText(body, 'gender', 20),
+    game: optId(body, 'juegos'),
+    player: optText(body, 'id_jugador'),
+    extra: {
+      profesion: optText(body, 'profesion'),
+      dire: optText(body, 'dire'),
+      cedula: optText(body, 'cedula', 30),
+      contrato: optText(body, 'contrato', 60),
+    },
   };
-  if (fullname.trim() === '') return refusal('El nombre no puede estar vacío.');
-  if (password === '') return refusal('La contraseña no puede estar vacía.');
-  if (!isEmail(email)) return refusal('El correo electrónico no es válido.');
-  if (!validPhone(phone)) return refusal('El número de celular no es válido.');
-  if (residence.city === null) return refusal('Debes elegir tu ciudad.');
-  if (birthday === 'invalid') return refusal('La fecha de nacimiento no es válida.');
-  if (!checkGender(gender)) return refusal('El género elegido no es válido.');
-  if (game !== null && !db.prepare('SELECT 1 FROM games WHERE id = ?').get(game))
-    return refusal('El juego elegido no existe.');
-  const residenceError = checkResidence(db, residence);
-  if (residenceError) return refusal(residenceError);
+}
+
+/** What the resident must mend in the form before it is stored; null when nothing. */
+function profileProblem(db: DB, form: ReturnType<typeof readProfileForm>): string | null {
+  if (form.fullname.trim() === '') return 'El nombre no puede estar vacío.';
+  if (form.password === '') return 'La contraseña no puede estar vacía.';
+  if (!isEmail(form.email)) return 'El correo electrónico no es válido.';
+  if (!validPhone(form.phone)) return 'El número de celular no es válido.';
+  if (form.residence.city === null) return 'Debes elegir tu ciudad.';
+  if (form.birthday === 'invalid') return 'La fecha de nacimiento no es válida.';
+  if (!checkGender(form.gender)) return 'El género elegido no es válido.';
+  if (form.game !== null && !db.prepare('SELECT 1 FROM games WHERE id = ?').get(form.game))
+    return 'El juego elegido no existe.';
+  return checkResidence(db, form.residence) || null;
+}
+
+async function registrar(ctx: Ctx) {
+  const { db, body } = ctx;
+  const form = readProfileForm(body);
+  const { fullname, password, email, phone, residence, birthday, gender, game, player, extra } =
+    form;
+  const problem = profileProblem(db, form);
+  if (problem) return refusal(problem);
   if (userByPhone(db, phone)) return refusal('Ya existe una cuenta con este número de celular.');
   if (emailTaken(db, email)) return refusal('Ya existe una cuenta con este correo electrónico.');
   const hash = await hashPassword(password);
@@ -318,6 +336,7 @@ async function registrar(ctx: Ctx) {
       .run(phone, hash, fullname, email, Date.now());
     upsertProfile(db, Number(r.lastInsertRowid), {
       ...extra,
+      player_id: player,
       birthday,
       gender,
       game_id: game,
@@ -471,33 +490,11 @@ async function modificar(ctx: Ctx) {
   const { db, body } = ctx;
   const user = userById(db, ctx.sessionUserId as number);
   if (!user) return refusal('La cuenta no existe.');
-  const fullname = reqText(body, 'fullname');
-  const password = reqText(body, 'password');
-  const email = reqText(body, 'email').trim();
-  const phone = reqText(body, 'phone', 40).trim();
-  if (body.city === undefined) reqText(body, 'city');
-  const residence = readResidence(body);
-  const birthday = readBirthday(body);
-  const gender = optText(body, 'gender', 20);
-  const game = optId(body, 'juegos');
-  const player = optText(body, 'id_jugador');
-  const extra = {
-    profesion: optText(body, 'profesion'),
-    dire: optText(body, 'dire'),
-    cedula: optText(body, 'cedula', 30),
-    contrato: optText(body, 'contrato', 60),
-  };
-  if (fullname.trim() === '') return refusal('El nombre no puede estar vacío.');
-  if (password === '') return refusal('La contraseña no puede estar vacía.');
-  if (!isEmail(email)) return refusal('El correo electrónico no es válido.');
-  if (!validPhone(phone)) return refusal('El número de celular no es válido.');
-  if (residence.city === null) return refusal('Debes elegir tu ciudad.');
-  if (birthday === 'invalid') return refusal('La fecha de nacimiento no es válida.');
-  if (!checkGender(gender)) return refusal('El género elegido no es válido.');
-  if (game !== null && !db.prepare('SELECT 1 FROM games WHERE id = ?').get(game))
-    return refusal('El juego elegido no existe.');
-  const residenceError = checkResidence(db, residence);
-  if (residenceError) return refusal(residenceError);
+  const form = readProfileForm(body);
+  const { fullname, password, email, phone, residence, birthday, gender, game, player, extra } =
+    form;
+  const problem = profileProblem(db, form);
+  if (problem) return refusal(problem);
   const other = userByPhone(db, phone);
   if (other && other.id !== user.id) return refusal('Ya existe otra cuenta con este celular.');
   if (emailTaken(db, email, user.id))
