@@ -13,7 +13,6 @@ import { createContext } from './app/create-context';
 import { MarploApp } from './app/marplo-app';
 import { defineLaterComponents, setupIonic } from './platform/ionic/setup';
 import { defineModal } from './platform/ionic/ui';
-import { mountDemoPushControl } from './platform/simulated/push-control';
 
 const settings = readSettings(import.meta.env);
 
@@ -38,7 +37,12 @@ const { platform, bind } = createPlatform(settings, {
 const ctx = createContext(settings, platform);
 bind(ctx);
 new MarploApp(ctx);
-if (settings.demo) mountDemoPushControl(platform.push);
+// The demo control is not part of a production start.
+if (settings.demo) {
+  void import('./platform/simulated/push-control').then((m) =>
+    m.mountDemoPushControl(platform.push),
+  );
+}
 
 // Fetch the components of later screens and modal windows when idle, so they open at once.
 window.addEventListener(

@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/context';
+import { isRecord } from './client';
 
 /**
  * A point value read as a whole number: its text form, leading blanks skipped, an optional
@@ -12,11 +13,7 @@ export function wholeNumber(value: unknown): number {
 export function balanceOf(brands: readonly unknown[]): number {
   let sum = 0;
   for (const brand of brands) {
-    const points =
-      typeof brand === 'object' && brand !== null
-        ? (brand as Record<string, unknown>).valor_greencoins
-        : undefined;
-    sum += wholeNumber(points);
+    sum += wholeNumber(isRecord(brand) ? brand.valor_greencoins : undefined);
   }
   return sum;
 }

@@ -33,8 +33,7 @@ export class HomePage extends Page {
 
   override created(): void {
     const { ctx } = this;
-    this.photo = '../assets/background/1.png';
-    this.sexo = './assets/imgs/man.gif';
+    // photo and sexo hold their initial values from the field initialisers.
     this.updateGreencoins();
     this.stopListening.push(ctx.network.onLost(() => this.connectionLost()));
     ctx.notifications.init_notification();

@@ -43,9 +43,6 @@ export class LoginPage extends Page {
   remembermechecked = false;
 
   override created(): void {
-    this.passwordType = 'password';
-    this.passwordShown = false;
-    this.remembermechecked = false;
     if (this.params.isLogout === true) {
       void clearSignedOutStores(this.ctx);
     } else {
