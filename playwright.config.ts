@@ -57,11 +57,13 @@ export default defineConfig({
     {
       name: 'browser',
       testDir: 'tests/browser',
+      testMatch: '**/*.browser.ts',
       use: { ...phone, baseURL: `http://127.0.0.1:${BROWSER_PORT}` },
     },
     {
       name: 'journeys',
       testDir: 'tests/e2e',
+      testMatch: '**/*.e2e.ts',
       use: { ...phone, baseURL: `http://127.0.0.1:${JOURNEY_PORT}` },
     },
   ],
