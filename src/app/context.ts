@@ -1,7 +1,14 @@
 import type { Settings } from './settings';
+import type { PageParams } from './page-names';
+import type { KvKey, StringKey } from './store-keys';
 import type { Nav } from '../platform/nav';
 import type { Ui } from '../platform/ui';
-import type { Device, MapService, Network, Opener } from '../platform/device';
+import type { Device } from '../platform/device';
+import type { Network } from '../platform/network';
+import type { Opener } from '../platform/opener';
+import type { MapService } from '../platform/map';
+import type { Scanner } from '../platform/scanner';
+import type { PositionService } from '../platform/position';
 import type { Http } from '../platform/http';
 import type { KeyValueStore, SecureStore, StringStore } from '../platform/stores';
 import type { PushService } from '../platform/push';
@@ -12,17 +19,19 @@ import type { NotificationOneSignalProvider } from '../providers/notification-on
 
 /** The platform services, chosen once from the settings (web, simulated or test fakes). */
 export interface Platform {
-  nav: Nav;
-  ui: Ui;
+  nav: Nav<PageParams>;
+  ui: Ui<PageParams>;
   device: Device;
   network: Network;
   opener: Opener;
   http: Http;
-  kv: KeyValueStore;
+  kv: KeyValueStore<KvKey>;
   secure: SecureStore;
-  strings: StringStore;
+  strings: StringStore<StringKey>;
   push: PushService;
   maps: MapService;
+  scanner: Scanner;
+  position: PositionService;
   /** A number in [0, 1), as Math.random. */
   random(): number;
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MarploApp, START_PERMISSIONS } from './marplo-app';
-import { FakeDevice, fakeContext, flush } from '../platform/fake';
+import { FakeDevice, fakeContext, flush } from '../testing';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -13,7 +13,7 @@ export const START_PERMISSIONS = [
 
 /** The root component: owns the stack, the exit dialog and the back key. */
 export class MarploApp {
-  readonly rootPage = 'Splash';
+  readonly rootPage = 'Splash' as const;
   private exitDialog: AlertOptions | undefined;
   private exitDialogShown = false;
 
@@ -45,8 +45,10 @@ export class MarploApp {
   }
 
   private async onBackButton(): Promise<void> {
-    const { nav, ui } = this.ctx;
-    // An open overlay is closed first; it is also the way out of one that has no time limit.
+    const { nav, ui, scanner } = this.ctx;
+    // An open scanner is cancelled first, then an open overlay is closed; that is also the way
+    // out of an overlay that has no time limit.
+    if (scanner.cancelOpen()) return;
     if (await ui.closeTop()) return;
     if ((await nav.length()) > 1) {
       await nav.pop();

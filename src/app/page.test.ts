@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { html } from 'lit-html';
 import { Page } from './page';
-import { fakeContext, flush } from '../platform/fake';
+import { fakeContext, flush } from '../testing';
 
 class Counter extends Page {
   count = 0;
@@ -20,18 +20,18 @@ describe('page rendering follows assignment', () => {
     const page = new Counter(ctx, {});
     let renders = 0;
     page.attachRenderer(() => renders++);
-    await flush(1);
+    await flush();
     renders = 0;
     page.bump();
     page.bump();
     page.count = 5;
-    await flush(1);
+    await flush();
     expect(renders).toBe(1);
     page.items.push(1);
-    await flush(1);
+    await flush();
     expect(renders).toBe(1);
     page.changed();
-    await flush(1);
+    await flush();
     expect(renders).toBe(2);
   });
 
@@ -42,7 +42,7 @@ describe('page rendering follows assignment', () => {
     page.attachRenderer(() => renders++);
     page.attachRenderer(undefined);
     page.bump();
-    await flush(1);
+    await flush();
     expect(renders).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createBackend } from './client';
-import { FakeHttp } from '../platform/fake';
+import { FakeHttp } from '../testing';
 
 function backend(http: FakeHttp, base = 'https://api.example.test/') {
   return createBackend(http, () => base);

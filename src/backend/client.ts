@@ -56,3 +56,9 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 export function statusOf(body: unknown): unknown {
   return isRecord(body) ? body.status : undefined;
 }
+
+/** The payload of the usual success envelope: `status` "success" with a `details` record. */
+export function successDetails(body: unknown): Record<string, unknown> | undefined {
+  if (!isRecord(body) || body.status !== 'success') return undefined;
+  return isRecord(body.details) ? body.details : undefined;
+}

@@ -13,21 +13,3 @@ export interface Device {
   /** The application's version number. */
   appVersion(): Promise<string>;
 }
-
-export type Unsubscribe = () => void;
-
-/** Network connection lost and restored events. */
-export interface Network {
-  onLost(listener: () => void): Unsubscribe;
-  onRestored(listener: () => void): Unsubscribe;
-}
-
-/** Opens addresses outside the application: browser (http, https), e-mail (mailto), dialler (tel). */
-export interface Opener {
-  open(url: string): void;
-}
-
-/** The map service client, set up with its key at start; the map library loads at first use. */
-export interface MapService {
-  configure(apiKey: string): void;
-}

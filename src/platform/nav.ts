@@ -1,17 +1,19 @@
-import type { PageName } from '../app/pages';
-import type { Page } from '../app/page';
+/**
+ * The arguments of opening a screen: its parameters, which may be left out when every one of
+ * them is optional. `P` maps each screen name to its parameter type.
+ */
+export type NavArgs<P, N extends keyof P> =
+  Record<never, never> extends P[N] ? [params?: P[N]] : [params: P[N]];
 
-export type NavParams = Record<string, unknown>;
-
-/** The one navigation stack. */
-export interface Nav {
-  push(page: PageName, params?: NavParams): Promise<void>;
+/** The one navigation stack; `P` maps each screen name to its parameter type. */
+export interface Nav<P extends object> {
+  push<N extends keyof P & string>(name: N, ...params: NavArgs<P, N>): Promise<void>;
   pop(): Promise<void>;
   popToRoot(): Promise<void>;
   /** Replaces the whole stack by one new screen. */
-  setRoot(page: PageName, params?: NavParams): Promise<void>;
-  /** Removes a given screen from the stack, wherever it stands. */
-  remove(page: Page): Promise<void>;
+  setRoot<N extends keyof P & string>(name: N, ...params: NavArgs<P, N>): Promise<void>;
+  /** Removes a given screen (a page instance) from the stack, wherever it stands. */
+  remove(page: object): Promise<void>;
   /** Number of screens on the stack. */
   length(): Promise<number>;
 }

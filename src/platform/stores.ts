@@ -3,10 +3,10 @@
  * operations on one store take effect in the order in which they were issued, whether or not
  * the caller waits for them.
  */
-export interface KeyValueStore {
+export interface KeyValueStore<K extends string = string> {
   /** The stored value, or undefined when the key holds nothing. Rejects when the store cannot be read. */
-  get(key: string): Promise<unknown>;
-  set(key: string, value: unknown): Promise<void>;
+  get(key: K): Promise<unknown>;
+  set(key: K, value: unknown): Promise<void>;
   /** Empties the whole store. */
   clear(): Promise<void>;
 }
@@ -20,7 +20,7 @@ export interface SecureStore {
 }
 
 /** One text per key; not emptied at sign-out. */
-export interface StringStore {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
+export interface StringStore<K extends string = string> {
+  get(key: K): Promise<string | null>;
+  set(key: K, value: string): Promise<void>;
 }

@@ -1,6 +1,3 @@
-import type { PageName } from '../app/pages';
-import type { NavParams } from './nav';
-
 export interface AlertButton {
   text: string;
   role?: 'cancel' | 'destructive';
@@ -40,6 +37,20 @@ export interface ModalOptions {
   height?: string;
 }
 
+/** How a modal window ended: the role and data its page closed it with (role "backdrop" for a tap outside or the back key). */
+export interface ModalResult {
+  role?: string;
+  data?: unknown;
+}
+
+/** What a page hosted in a modal window can do with its window. */
+export interface ModalControl {
+  /** Closes the window; `ui.modal` then resolves with this data and role. */
+  close(data?: unknown, role?: string): void;
+  /** Whether a tap outside or the back key may close the window (true at first). */
+  setBackdropDismiss(allowed: boolean): void;
+}
+
 export interface Dismissal {
   role?: string;
 }
@@ -51,8 +62,11 @@ export interface OverlayHandle {
   onDidDismiss(): Promise<Dismissal>;
 }
 
-/** Alerts, loading overlays, toasts, the system message box and modal windows. */
-export interface Ui {
+/**
+ * Alerts, loading overlays, toasts, the system message box and modal windows; `P` maps each
+ * screen name to its parameter type.
+ */
+export interface Ui<P extends object> {
   /** Resolves once the alert is shown. */
   alert(options: AlertOptions): Promise<OverlayHandle>;
   /** Resolves once the overlay is shown. */
@@ -60,7 +74,12 @@ export interface Ui {
   toast(options: ToastOptions): Promise<OverlayHandle>;
   /** The plain system message box with its single OK button; resolves when it is closed. */
   messageBox(text: string): Promise<void>;
-  modal(page: PageName, params: NavParams, options?: ModalOptions): Promise<OverlayHandle>;
+  /** Opens a screen in a modal window; resolves once the window has closed, by any means. */
+  modal<N extends keyof P & string>(
+    page: N,
+    params: P[N],
+    options?: ModalOptions,
+  ): Promise<ModalResult>;
   /** Closes the topmost overlay other than a toast; false when none is shown. */
   closeTop(): Promise<boolean>;
 }

@@ -116,8 +116,12 @@ test.describe('overlays', () => {
       const log: string[] = [];
       const loading = await ui.loading({ message: 'Procesando, por favor espera…' });
       void loading.onDidDismiss().then((d) => log.push(`loading ${d.role}`));
-      const modal = await ui.modal('TermsPage', {}, { width: '300px', height: '400px' });
-      void modal.onDidDismiss().then((d) => log.push(`modal ${d.role}`));
+      void ui
+        .modal('TermsPage', {}, { width: '300px', height: '400px' })
+        .then((d) => log.push(`modal ${d.role}`));
+      while (!document.querySelector('ion-modal app-page')) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
       const alert = await ui.alert({ header: 'A', buttons: [{ text: 'OK' }] });
       void alert.onDidDismiss().then((d) => log.push(`alert ${d.role}`));
       await ui.toast({ message: 'hola', duration: 60_000 });
@@ -133,16 +137,16 @@ test.describe('overlays', () => {
     });
   });
 
-  test('a modal hosts its page at the size asked for, and ends it when closed', async ({
+  test('a modal hosts its page at the size asked for; the page closes it with data and a role, and is ended', async ({
     page,
   }) => {
-    await page.evaluate(async () => {
-      const shown = await window.app.ctx.ui.modal(
+    await page.evaluate(() => {
+      const done = window.app.ctx.ui.modal(
         'QuienesSomosPage',
         {},
         { width: '300px', height: '420px' },
       );
-      (window as unknown as { modal: typeof shown }).modal = shown;
+      (window as unknown as { closed: typeof done }).closed = done;
     });
     const host = page.locator('ion-modal app-page[data-page="QuienesSomosPage"]');
     await expect(host).toBeVisible();
@@ -151,9 +155,16 @@ test.describe('overlays', () => {
       return { width: wrapper.width, height: wrapper.height };
     });
     expect(box).toEqual({ width: 300, height: 420 });
-    await page.evaluate(() =>
-      (window as unknown as { modal: { dismiss(): Promise<void> } }).modal.dismiss(),
-    );
+    const result = await page.evaluate(async () => {
+      type Closable = { close(data?: unknown, role?: string): void; signal: AbortSignal };
+      const hosted = document.querySelector('ion-modal app-page') as unknown as {
+        page: Closable;
+      };
+      hosted.page.close({ sent: 3 }, 'done');
+      const closed = await (window as unknown as { closed: Promise<unknown> }).closed;
+      return { closed, aborted: hosted.page.signal.aborted };
+    });
+    expect(result).toEqual({ closed: { role: 'done', data: { sent: 3 } }, aborted: true });
     await expect(page.locator('ion-modal')).toHaveCount(0);
   });
 

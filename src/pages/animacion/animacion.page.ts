@@ -1,7 +1,7 @@
 import { Page } from '../../app/page';
 import { titledScreen } from '../stub';
 
-export class AnimacionPage extends Page {
+export class AnimacionPage extends Page<'AnimacionPage'> {
   render() {
     return titledScreen('');
   }

@@ -1,7 +1,7 @@
 import { Page } from '../../app/page';
 import { titledScreen } from '../stub';
 
-export class CambiarContrasenaPage extends Page {
+export class CambiarContrasenaPage extends Page<'CambiarContrasenaPage'> {
   render() {
     return titledScreen('Cambiar Contraseña');
   }

@@ -1,7 +1,7 @@
 import { Page } from '../../app/page';
 import { titledScreen } from '../stub';
 
-export class CanjeoConfirmacionPage extends Page {
+export class CanjeoConfirmacionPage extends Page<'CanjeoConfirmacionPage'> {
   render() {
     return titledScreen('VIVE');
   }

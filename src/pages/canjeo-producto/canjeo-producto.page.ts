@@ -1,7 +1,7 @@
 import { Page } from '../../app/page';
 import { titledScreen } from '../stub';
 
-export class CanjeoProductoPage extends Page {
+export class CanjeoProductoPage extends Page<'CanjeoProductoPage'> {
   render() {
     return titledScreen('VIVE');
   }

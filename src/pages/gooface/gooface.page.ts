@@ -1,7 +1,7 @@
 import { Page } from '../../app/page';
 import { titledScreen } from '../stub';
 
-export class GoofacePage extends Page {
+export class GoofacePage extends Page<'GoofacePage'> {
   render() {
     return titledScreen('REGISTRO');
   }

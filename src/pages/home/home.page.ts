@@ -1,17 +1,11 @@
 import { html } from 'lit-html';
 import { Page } from '../../app/page';
-import type { Unsubscribe } from '../../platform/device';
-import { updateGreencoins } from '../../backend/brands';
-import { isProfileComplete, solicitarRegistro } from '../../backend/profile';
-import { PROCESSING_TEXT } from '../../backend/reference-data';
-import { ID_ONESIGNAL_KEY } from '../../providers/notification-one-signal/notification-one-signal';
+import { KV } from '../../app/store-keys';
+import { updateGreencoins } from '../../flows/balance';
+import { datoscompletos, verifyDataIsComplete, type ProfileCheck } from '../../flows/profile-check';
 import './home.css';
 
 export const TOTAL_BACKGROUND_PICS = 5;
-/** How long the profile check's overlay stays, whatever happens. */
-export const PROFILE_CHECK_MS = 5000;
-/** How long the profile check's error alert stays before it closes by itself. */
-export const PROFILE_ERROR_MS = 3000;
 
 const GENDER_PICTURES: Record<string, string> = {
   masculino: './assets/imgs/man.gif',
@@ -19,23 +13,16 @@ const GENDER_PICTURES: Record<string, string> = {
   nobinario: './assets/imgs/none.gif',
 };
 
-/**
- * Outcome of the profile check: whether the stored profile is complete, or that there is none
- * ("refused": the backend answered without one; "failed": no usable answer).
- */
-export type ProfileCheck = boolean | 'refused' | 'failed';
-
 /** The hub of a signed-in session: the four main functions, the community and the main menu. */
-export class HomePage extends Page {
+export class HomePage extends Page<'HomePage'> {
   photo = '../assets/background/1.png';
   sexo = './assets/imgs/man.gif';
-  private stopListening: Unsubscribe[] = [];
 
   override created(): void {
     const { ctx } = this;
     // photo and sexo hold their initial values from the field initialisers.
     this.updateGreencoins();
-    this.stopListening.push(ctx.network.onLost(() => this.connectionLost()));
+    this.own(ctx.network.onLost(() => this.connectionLost()));
     ctx.notifications.init_notification();
     ctx.notifications.getId();
     void this.subirIdOnesignal();
@@ -43,7 +30,7 @@ export class HomePage extends Page {
     this.genero();
     void this.fetchCampaigns();
     this.updateGreencoins();
-    this.stopListening.push(
+    this.own(
       ctx.notifications.notifications.subscribe((campaign) => {
         ctx.global.notifications.push(campaign);
       }),
@@ -60,33 +47,30 @@ export class HomePage extends Page {
     this.updateGreencoins();
   }
 
-  override destroy(): void {
-    for (const stop of this.stopListening.splice(0)) stop();
+  // A double tap opens one screen: each button waits for its screen before it acts again.
+  goToRecycle(): Promise<void> {
+    return this.exclusive('open', () => this.ctx.nav.push('ScanningPage'));
   }
 
-  goToRecycle(): void {
-    void this.ctx.nav.push('ScanningPage');
+  goToRegister(): Promise<void> {
+    return this.exclusive('open', () => this.ctx.nav.push('CameringPage'));
   }
 
-  goToRegister(): void {
-    void this.ctx.nav.push('CameringPage');
-  }
-
-  goToCampaigns(): void {
-    void this.ctx.nav.push('CampaniasPage');
+  goToCampaigns(): Promise<void> {
+    return this.exclusive('open', () => this.ctx.nav.push('CampaniasPage'));
   }
 
   goToRedeem(): Promise<void> {
-    return this.datoscompletos();
+    return this.exclusive('open', () => this.datoscompletos());
   }
 
-  goToCommunity(): void {
-    void this.ctx.nav.push('ComunidadPage');
+  goToCommunity(): Promise<void> {
+    return this.exclusive('open', () => this.ctx.nav.push('ComunidadPage'));
   }
 
   /** Opens the main menu; it does not sign out. */
-  logOut(): void {
-    void this.ctx.nav.push('InstruccionesPage');
+  logOut(): Promise<void> {
+    return this.exclusive('open', () => this.ctx.nav.push('InstruccionesPage'));
   }
 
   /** Opens the operator's web site outside the app. */
@@ -114,7 +98,7 @@ export class HomePage extends Page {
 
   /** Sends this device's push id as stored by an earlier run (null before the first); silent. */
   async subirIdOnesignal(): Promise<void> {
-    const id = await this.ctx.strings.get(ID_ONESIGNAL_KEY).catch(() => null);
+    const id = await this.ctx.notifications.storedId();
     await this.ctx.backend.post(
       'login_recicladoresOneSignalVarsaApp.php',
       { id_user_Reciclador: this.ctx.global.userId, idOneSignal: id },
@@ -123,29 +107,13 @@ export class HomePage extends Page {
   }
 
   /** Whether the stored profile is complete, or why there is no answer. */
-  async verifyDataIsComplete(): Promise<ProfileCheck> {
-    const result = await solicitarRegistro(this.ctx);
-    if (result.ok) return isProfileComplete(result.details);
-    return result.reason === 'refused' ? 'refused' : 'failed';
+  verifyDataIsComplete(): Promise<ProfileCheck> {
+    return verifyDataIsComplete(this.ctx);
   }
 
   /** Profile check, then the redemption catalogue or the profile completion. */
-  async datoscompletos(): Promise<void> {
-    const { ui, nav } = this.ctx;
-    const loading = await ui.loading({ message: PROCESSING_TEXT, duration: PROFILE_CHECK_MS });
-    const check = await this.verifyDataIsComplete();
-    if (check === true || check === false) {
-      void nav.push(check ? 'CanjeoPage' : 'CompleteRegisterPage');
-      void loading.dismiss();
-      return;
-    }
-    if (check === 'failed') return;
-    const alert = await ui.alert({
-      header: 'Error de conexión',
-      message: 'Ocurrió un error de conexión, inténtalo más tarde.',
-      buttons: [{ text: 'Aceptar' }],
-    });
-    setTimeout(() => void alert.dismiss(), PROFILE_ERROR_MS);
+  datoscompletos(): Promise<void> {
+    return datoscompletos(this.ctx);
   }
 
   private async fetchCampaigns(): Promise<void> {
@@ -155,15 +123,16 @@ export class HomePage extends Page {
     });
     if (!result.ok || !Array.isArray(result.body)) return;
     ctx.global.notifications = result.body;
-    const read = (key: string) => ctx.kv.get(key).catch(() => undefined);
-    const cflag = await read('cflag');
-    const cflag2 = await read('cflag2');
+    const read = (key: typeof KV.cflag | typeof KV.cflag2) =>
+      ctx.kv.get(key).catch(() => undefined);
+    const cflag = await read(KV.cflag);
+    const cflag2 = await read(KV.cflag2);
     ctx.global.cflag = cflag;
     ctx.global.cflag2 = cflag2;
     // Opened from a notification, and none arrived while the app ran.
     if (cflag === '0' && cflag2 === '1') void ctx.nav.push('CampaniasPage');
-    ctx.kv.set('cflag', '0').catch(() => undefined);
-    ctx.kv.set('cflag2', '0').catch(() => undefined);
+    ctx.kv.set(KV.cflag, '0').catch(() => undefined);
+    ctx.kv.set(KV.cflag2, '0').catch(() => undefined);
   }
 
   private connectionLost(): void {
@@ -192,11 +161,16 @@ export class HomePage extends Page {
             type="button"
             class="home-icon"
             aria-label="Comunidad"
-            @click=${() => this.goToCommunity()}
+            @click=${() => void this.goToCommunity()}
           >
             <img src="./assets/imgs/comunidad.png" alt="" />
           </button>
-          <button type="button" class="home-icon" aria-label="Menú" @click=${() => this.logOut()}>
+          <button
+            type="button"
+            class="home-icon"
+            aria-label="Menú"
+            @click=${() => void this.logOut()}
+          >
             <img src="./assets/imgs/exit.png" alt="" />
           </button>
         </div>
@@ -204,10 +178,12 @@ export class HomePage extends Page {
           <img src="./assets/imgs/varsa-logo.png" alt="Sitio web de Quilmet Recicla" />
         </button>
         <div class="home-buttons">
-          <div class="home-row">${picture(this.sexo, 'Conecta', () => this.goToRecycle())}</div>
           <div class="home-row">
-            ${picture('./assets/imgs/salva.gif', 'Salva', () => this.goToRegister())}
-            ${picture('./assets/imgs/campanas.gif', 'CAMPAÑAS', () => this.goToCampaigns(), true)}
+            ${picture(this.sexo, 'Conecta', () => void this.goToRecycle())}
+          </div>
+          <div class="home-row">
+            ${picture('./assets/imgs/salva.gif', 'Salva', () => void this.goToRegister())}
+            ${picture('./assets/imgs/campanas.gif', 'CAMPAÑAS', () => void this.goToCampaigns(), true)}
             ${picture('./assets/imgs/vive.gif', 'VIVE', () => void this.goToRedeem())}
           </div>
         </div>

@@ -1,7 +1,7 @@
 import { Page } from '../../app/page';
 import { titledScreen } from '../stub';
 
-export class InstruccionesPage extends Page {
+export class InstruccionesPage extends Page<'InstruccionesPage'> {
   render() {
     return titledScreen('Instrucciones');
   }

@@ -1,6 +1,6 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { MarploApp } from '../../app/marplo-app';
-import { fakeContext, flush } from '../../platform/fake';
+import { fakeContext, flush } from '../../testing';
 // Imported here, so that the stack's own import of it resolves at once.
 import type { HomePage } from '../home/home.page';
 import '../home/home.page';
@@ -10,7 +10,7 @@ afterEach(() => vi.useRealTimers());
 async function settle(steps = 30): Promise<void> {
   for (let i = 0; i < steps; i++) {
     await vi.advanceTimersByTimeAsync(1);
-    await flush(1);
+    await flush();
   }
 }
 

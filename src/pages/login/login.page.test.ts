@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { LoginPage } from './login.page';
-import { fakeContext, flush, type FakeReply } from '../../platform/fake';
-import type { NavParams } from '../../platform/nav';
+import { fakeContext, flush, type FakeReply } from '../../testing';
+import type { PageParams } from '../../app/page-names';
 
 const DETAILS = {
   id: '7',
@@ -18,12 +18,15 @@ const DETAILS = {
 
 interface Start {
   remembered?: { phone?: string; password?: string };
-  params?: NavParams;
+  params?: PageParams['LoginPage'];
   login?: FakeReply;
 }
 
 async function start({ remembered = {}, params, login }: Start = {}) {
-  const app = fakeContext({ settings: { apiBase: 'https://api.quilmet.test/' } });
+  const app = fakeContext({
+    settings: { apiBase: 'https://api.quilmet.test/' },
+    stubPages: ['HomePage'],
+  });
   app.ctx.global.raiz = '';
   const { fakes } = app;
   if (remembered.phone !== undefined) fakes.secure.data.set('phone', remembered.phone);
@@ -43,8 +46,12 @@ async function typeAndSubmit(page: LoginPage, phone: string, password: string) {
 
 describe('creation', () => {
   test('the base URL is set at once, before the remembered credentials are read; the box starts unticked', async () => {
-    const { ctx, fakes } = fakeContext({ settings: { apiBase: 'https://api.quilmet.test/' } });
+    const { ctx, fakes } = fakeContext({
+      settings: { apiBase: 'https://api.quilmet.test/' },
+      stubPages: ['HomePage'],
+    });
     ctx.global.raiz = '';
+    fakes.http.on('login_prueba.php', { json: { status: 'success', details: DETAILS } });
     fakes.secure.data.set('phone', '3000000000');
     fakes.secure.data.set('password', 'demo1234');
     const page = new LoginPage(ctx, {});
@@ -122,7 +129,8 @@ describe('creation', () => {
   ])('isLogout %s is normal mode', async (_case, isLogout) => {
     const { fakes } = await start({
       remembered: { phone: '3000000000', password: 'demo1234' },
-      params: { isLogout },
+      // A caller outside the typed stack could hand anything.
+      params: { isLogout } as PageParams['LoginPage'],
     });
     await flush();
     expect(fakes.http.to('login_prueba.php')).toHaveLength(1);

@@ -2,31 +2,11 @@ import { html, svg } from 'lit-html';
 import { siFacebook, siGoogle, type SimpleIcon } from 'simple-icons';
 import { Page } from '../../app/page';
 import { clearSignedOutStores } from '../../app/session';
-import { isRecord, statusOf } from '../../backend/client';
-import { downloadReferenceData, PROCESSING_TEXT } from '../../backend/reference-data';
-import type { GlobalDataProvider } from '../../providers/global-data/global-data';
+import { successDetails } from '../../backend/client';
+import { inputValue } from '../../components/forms';
+import { noConnectionAlert, withLoading } from '../../flows/overlays';
+import { downloadReferenceData } from '../../flows/reference-data';
 import './login.css';
-
-type SessionField = keyof GlobalDataProvider;
-
-/** Session fields filled from the sign-in reply's `details`, and the member each comes from. */
-const SIGNED_IN_FIELDS: ReadonlyArray<readonly [SessionField, string]> = [
-  ['userId', 'id'],
-  ['fullname', 'fullname'],
-  ['ecoins', 'ecoins'],
-  ['status', 'status'],
-  ['phone', 'phone'],
-  ['email', 'email'],
-  ['gender', 'gender'],
-  ['contrato', 'contrato'],
-  ['cedula', 'cedula'],
-  ['preregistersCount', 'preRegistersCount'],
-];
-
-function inputValue(event: Event): string {
-  const value = (event as CustomEvent<{ value?: string | number | null }>).detail?.value;
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function brandMark(icon: SimpleIcon) {
   return html`<svg class="social-mark" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
@@ -35,7 +15,7 @@ function brandMark(icon: SimpleIcon) {
 }
 
 /** Sign-in with mobile number and password; the way into registration and password recovery. */
-export class LoginPage extends Page {
+export class LoginPage extends Page<'LoginPage'> {
   phone = '';
   password = '';
   passwordShown = false;
@@ -82,13 +62,13 @@ export class LoginPage extends Page {
     return this.bajarconjuntos();
   }
 
-  goToRecuperar(): void {
-    void this.ctx.nav.push('RecuperarPage');
+  goToRecuperar(): Promise<void> {
+    return this.exclusive('open', () => this.ctx.nav.push('RecuperarPage'));
   }
 
   /** Reference lists for the registration form, then the registration screen. */
   bajarconjuntos(): Promise<void> {
-    return downloadReferenceData(this.ctx, 'RegistrarPage');
+    return this.exclusive('open', () => downloadReferenceData(this.ctx, 'RegistrarPage'));
   }
 
   /** Google sign-in; completed with the social sign-in. */
@@ -97,7 +77,12 @@ export class LoginPage extends Page {
   /** Facebook sign-in; completed with the social sign-in. */
   signInWithFacebook(): void {}
 
-  async doLogin(): Promise<void> {
+  /** Signs in; a second start while one is in flight (a double tap) is ignored. */
+  doLogin(): Promise<void> {
+    return this.exclusive('doLogin', () => this.signIn());
+  }
+
+  private async signIn(): Promise<void> {
     const { phone, password } = this;
     if (phone === '' && password === '') return;
     if (phone === '') return this.validationAlert('El campo Celular está vacío');
@@ -109,39 +94,22 @@ export class LoginPage extends Page {
       secure.set('phone', phone).catch(() => undefined);
       secure.set('password', password).catch(() => undefined);
     }
-    const loading = await ui.loading({ message: PROCESSING_TEXT });
-    const result = await backend.post('login_prueba.php', { phone, password }, { accept: true });
-    await loading.dismiss();
+    const result = await withLoading(ui, () =>
+      backend.post('login_prueba.php', { phone, password }, { accept: true }),
+    );
     if (!result.ok) {
-      await ui.alert({
-        header: 'Error',
-        message: 'Parece que no cuentas con una conexión a internet.',
-        buttons: [{ text: 'OK' }],
-      });
+      await noConnectionAlert(ui);
       return;
     }
-    const details = isRecord(result.body) ? result.body.details : undefined;
+    const details = successDetails(result.body);
     // A "success" without a usable account is no sign-in.
-    if (
-      statusOf(result.body) !== 'success' ||
-      !isRecord(details) ||
-      details.id === undefined ||
-      details.id === null
-    ) {
+    if (!details || details.id === undefined || details.id === null) {
       return this.validationAlert(
         'Parece que has ingresado un número de teléfono o contraseña no válido',
       );
     }
-    this.fillSession(details);
+    global.fillFromSignIn(details);
     void this.ctx.nav.setRoot('HomePage');
-  }
-
-  /** The reply overwrites the session fields that it carries; the others stay as they were. */
-  private fillSession(details: Record<string, unknown>): void {
-    const global = this.ctx.global as unknown as Record<SessionField, unknown>;
-    for (const [field, member] of SIGNED_IN_FIELDS) {
-      if (Object.hasOwn(details, member)) global[field] = details[member];
-    }
   }
 
   private async validationAlert(message: string): Promise<void> {
@@ -228,7 +196,7 @@ export class LoginPage extends Page {
           <span class="social-caption">Google</span>
         </button>
       </div>
-      <ion-button class="recover-button" fill="clear" @click=${() => this.goToRecuperar()}
+      <ion-button class="recover-button" fill="clear" @click=${() => void this.goToRecuperar()}
         >Recuperar contraseña</ion-button
       >
     </ion-content>`;

@@ -1,7 +1,7 @@
 import { Page } from '../../app/page';
 import { titledScreen } from '../stub';
 
-export class ModificarPage extends Page {
+export class ModificarPage extends Page<'ModificarPage'> {
   render() {
     return titledScreen('Modificar');
   }

@@ -1,7 +1,7 @@
 import { Page } from '../../app/page';
 import { titledScreen } from '../stub';
 
-export class QrUserPage extends Page {
+export class QrUserPage extends Page<'QrUserPage'> {
   render() {
     return titledScreen('MI QR');
   }

@@ -1,7 +1,7 @@
 import { Page } from '../../app/page';
 import { titledScreen } from '../stub';
 
-export class RecuperarPage extends Page {
+export class RecuperarPage extends Page<'RecuperarPage'> {
   render() {
     return titledScreen('RECUPERAR CONTRASEÑA');
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { Splash } from './splash.page';
-import { fakeContext, flush } from '../../platform/fake';
+import { fakeContext, flush } from '../../testing';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -4,7 +4,7 @@ import { Page } from '../../app/page';
 export const SPLASH_MS = 3000;
 
 /** Black page with the centred logo; hands over to the login screen after 3 s. */
-export class Splash extends Page {
+export class Splash extends Page<'Splash'> {
   private handedOver = false;
 
   override didEnter(): void {

@@ -1,7 +1,7 @@
 import { Page } from '../../app/page';
 import { titledScreen } from '../stub';
 
-export class TermsPage extends Page {
+export class TermsPage extends Page<'TermsPage'> {
   render() {
     return titledScreen('Términos y condiciones');
   }

@@ -1,4 +1,5 @@
 import type { Http, HttpRequest, HttpResponse } from '../http';
+import { track } from './in-flight';
 
 export interface RecordedRequest {
   method: string;
@@ -17,9 +18,17 @@ export type FakeReply =
 
 type Handler = FakeReply | ((request: RecordedRequest) => FakeReply | Promise<FakeReply>);
 
-/** A backend that answers per path and records every request. Unknown paths fail as a network error. */
+/**
+ * A backend that answers per path and records every request. A path that the test gave no
+ * answer for fails as a network error and is listed in `unanswered`, which fails the test
+ * (see fakeContext) unless the test has said `offline()`: every unanswered path is then a
+ * network failure on purpose.
+ */
 export class FakeHttp implements Http {
   readonly requests: RecordedRequest[] = [];
+  /** Paths sent that nobody answered, in order. */
+  readonly unanswered: string[] = [];
+  private unansweredIsOffline = false;
   private readonly handlers = new Map<string, Handler>();
   private readonly held = new Map<string, Array<() => void>>();
 
@@ -28,6 +37,12 @@ export class FakeHttp implements Http {
   /** Sets the answer of a path (replacing any earlier one). */
   on(path: string, reply: Handler): this {
     this.handlers.set(path, reply);
+    return this;
+  }
+
+  /** Every path without an answer of its own fails as a network error, as without network. */
+  offline(): this {
+    this.unansweredIsOffline = true;
     return this;
   }
 
@@ -47,28 +62,45 @@ export class FakeHttp implements Http {
     return this.requests.filter((r) => r.path === path);
   }
 
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    const path = request.url.startsWith(this.base)
-      ? request.url.slice(this.base.length)
-      : request.url;
+  send(request: HttpRequest): Promise<HttpResponse> {
+    const recorded = this.record(request);
+    const waiting = this.held.get(recorded.path);
+    if (!waiting) return this.respond(recorded);
+    // A held request waits on the test, not on the fake: it is in flight once released.
+    return new Promise((resolve) => waiting.push(() => resolve(this.respond(recorded))));
+  }
+
+  private record(request: HttpRequest): RecordedRequest {
+    const { url } = request;
     const recorded: RecordedRequest = {
       method: request.method,
-      url: request.url,
-      path,
+      url,
+      path: url.startsWith(this.base) ? url.slice(this.base.length) : url,
       headers: { ...request.headers },
       body: request.body === undefined ? undefined : JSON.parse(request.body),
       rawBody: request.body,
     };
     this.requests.push(recorded);
-    const waiting = this.held.get(path);
-    if (waiting) await new Promise<void>((resolve) => waiting.push(resolve));
-    await Promise.resolve();
-    const handler = this.handlers.get(path);
-    if (!handler) return { ok: false, error: `no fake answer for ${path}` };
-    const reply = typeof handler === 'function' ? await handler(recorded) : handler;
-    if ('network' in reply) return { ok: false, error: 'network' };
-    if ('json' in reply)
-      return { ok: true, status: reply.status ?? 200, text: JSON.stringify(reply.json) };
-    return { ok: true, status: reply.status ?? 200, text: reply.text };
+    return recorded;
   }
+
+  private respond(recorded: RecordedRequest): Promise<HttpResponse> {
+    const { path } = recorded;
+    const handler = this.handlers.get(path);
+    if (!handler) {
+      if (!this.unansweredIsOffline) this.unanswered.push(path);
+      return track(Promise.resolve({ ok: false, error: `no fake answer for ${path}` }));
+    }
+    const reply = typeof handler === 'function' ? handler(recorded) : handler;
+    // An answer that the test gives later waits on the test, not on the fake.
+    if (reply instanceof Promise) return reply.then(toResponse);
+    return track(Promise.resolve(reply).then(toResponse));
+  }
+}
+
+function toResponse(reply: FakeReply): HttpResponse {
+  if ('network' in reply) return { ok: false, error: 'network' };
+  if ('json' in reply)
+    return { ok: true, status: reply.status ?? 200, text: JSON.stringify(reply.json) };
+  return { ok: true, status: reply.status ?? 200, text: reply.text };
 }

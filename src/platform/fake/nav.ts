@@ -1,26 +1,28 @@
-import { loadPage, type PageName } from '../../app/pages';
 import type { AppContext } from '../../app/context';
 import type { Page } from '../../app/page';
-import type { Nav, NavParams } from '../nav';
-
-/** Stack operations not yet done, of every fake stack (page modules may take a while to load). */
-export const pendingNavigation = new Set<Promise<unknown>>();
+import type { PageName, PageParams } from '../../app/page-names';
+import type { PageLoader } from '../../app/page-loader';
+import type { Nav, NavArgs } from '../nav';
+import { track } from './in-flight';
 
 export interface StackEntry {
   name: PageName;
   page: Page;
-  params: NavParams;
+  params: object;
 }
 
 /**
- * A navigation stack that creates real screens and runs their lifecycle points in the order
- * the Ionic stack does. `events` records them ("HomePage willEnter", ...).
+ * A navigation stack that creates real screens (or a test's stand-ins, see fakeContext's
+ * `stubPages`) and runs their lifecycle points in the order the Ionic stack does. `events`
+ * records them ("HomePage willEnter", ...).
  */
-export class FakeNav implements Nav {
+export class FakeNav implements Nav<PageParams> {
   readonly stack: StackEntry[] = [];
   readonly events: string[] = [];
   private ctx!: AppContext;
   private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly loadPage: PageLoader) {}
 
   bind(ctx: AppContext): void {
     this.ctx = ctx;
@@ -45,26 +47,28 @@ export class FakeNav implements Nav {
   private serial(op: () => Promise<void>): Promise<void> {
     const run = this.chain.then(op);
     this.chain = run.catch(() => undefined);
-    const tracked = this.chain;
-    pendingNavigation.add(tracked);
-    void tracked.then(() => pendingNavigation.delete(tracked));
-    return run;
+    return track(run);
   }
 
-  private call(entry: StackEntry, point: 'willEnter' | 'didEnter' | 'willLeave' | 'destroy'): void {
+  private call(entry: StackEntry, point: 'willEnter' | 'didEnter' | 'willLeave'): void {
     this.events.push(`${entry.name} ${point}`);
     entry.page[point]();
   }
 
-  private async create(name: PageName, params: NavParams = {}): Promise<StackEntry> {
-    const PageClass = await loadPage(name);
-    const page = new PageClass(this.ctx, params);
+  private end(entry: StackEntry): void {
+    this.events.push(`${entry.name} destroy`);
+    entry.page.dispose();
+  }
+
+  private async create(name: PageName, params: object = {}): Promise<StackEntry> {
+    const loaded = await this.loadPage(name);
+    const page = loaded.create(this.ctx, params);
     this.events.push(`${name} created`);
     page.created();
     return { name, page, params };
   }
 
-  push(name: PageName, params?: NavParams): Promise<void> {
+  push<N extends PageName>(name: N, ...[params]: NavArgs<PageParams, N>): Promise<void> {
     return this.serial(async () => {
       const entry = await this.create(name, params);
       const old = this.top();
@@ -83,7 +87,7 @@ export class FakeNav implements Nav {
       const under = this.top()!;
       this.call(under, 'willEnter');
       this.call(under, 'didEnter');
-      this.call(leaving, 'destroy');
+      this.end(leaving);
     });
   }
 
@@ -94,11 +98,11 @@ export class FakeNav implements Nav {
       this.call(leaving.at(-1)!, 'willLeave');
       this.call(this.stack[0]!, 'willEnter');
       this.call(this.stack[0]!, 'didEnter');
-      for (const e of leaving.reverse()) this.call(e, 'destroy');
+      for (const e of leaving.reverse()) this.end(e);
     });
   }
 
-  setRoot(name: PageName, params?: NavParams): Promise<void> {
+  setRoot<N extends PageName>(name: N, ...[params]: NavArgs<PageParams, N>): Promise<void> {
     return this.serial(async () => {
       const entry = await this.create(name, params);
       const leaving = this.stack.splice(0);
@@ -106,11 +110,11 @@ export class FakeNav implements Nav {
       this.stack.push(entry);
       this.call(entry, 'willEnter');
       this.call(entry, 'didEnter');
-      for (const e of leaving.reverse()) this.call(e, 'destroy');
+      for (const e of leaving.reverse()) this.end(e);
     });
   }
 
-  remove(page: Page): Promise<void> {
+  remove(page: object): Promise<void> {
     return this.serial(async () => {
       const i = this.stack.findIndex((e) => e.page === page);
       if (i < 0) return;
@@ -120,7 +124,7 @@ export class FakeNav implements Nav {
         this.call(this.top()!, 'willEnter');
         this.call(this.top()!, 'didEnter');
       }
-      this.call(entry!, 'destroy');
+      this.end(entry!);
     });
   }
 }

@@ -1,4 +1,5 @@
 import { laterTask } from './real-timers';
+import { track } from './in-flight';
 import type { CredentialKey, KeyValueStore, SecureStore, StringStore } from '../stores';
 
 /**
@@ -11,7 +12,7 @@ class Queue {
   run<T>(op: () => T): Promise<T> {
     const next = this.tail.then(() => new Promise<void>((resolve) => laterTask(resolve))).then(op);
     this.tail = next.catch(() => undefined);
-    return next;
+    return track(next);
   }
 }
 

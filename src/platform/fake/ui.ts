@@ -1,14 +1,18 @@
-import type { PageName } from '../../app/pages';
-import type { NavParams } from '../nav';
+import type { AppContext } from '../../app/context';
+import type { Page } from '../../app/page';
+import type { PageName, PageParams } from '../../app/page-names';
+import type { PageLoader } from '../../app/page-loader';
 import type {
   AlertOptions,
   Dismissal,
   LoadingOptions,
   ModalOptions,
+  ModalResult,
   OverlayHandle,
   ToastOptions,
   Ui,
 } from '../ui';
+import { track } from './in-flight';
 
 export type OverlayKind = 'alert' | 'loading' | 'toast' | 'messageBox' | 'modal';
 
@@ -16,6 +20,12 @@ export type OverlayKind = 'alert' | 'loading' | 'toast' | 'messageBox' | 'modal'
 export class FakeOverlay implements OverlayHandle {
   open = true;
   dismissedWith: Dismissal | undefined;
+  /** A modal window's screen, once created. */
+  page: Page | undefined;
+  /** A modal window's data, as its screen closed it. */
+  data: unknown;
+  /** Whether a tap outside or the back key may close it (modal windows can refuse). */
+  backdropAllowed = true;
   private readonly closed: Promise<Dismissal>;
   private resolveClosed!: (d: Dismissal) => void;
 
@@ -23,8 +33,8 @@ export class FakeOverlay implements OverlayHandle {
     readonly kind: OverlayKind,
     readonly options:
       AlertOptions | LoadingOptions | ToastOptions | ModalOptions | { text: string },
-    readonly page?: PageName,
-    readonly params?: NavParams,
+    readonly pageName?: PageName,
+    readonly params?: object,
   ) {
     this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
   }
@@ -66,15 +76,28 @@ export class FakeOverlay implements OverlayHandle {
 
   /** A tap outside the overlay. */
   tapBackdrop(): void {
+    if (!this.backdropAllowed) return;
     if ((this.options as AlertOptions | LoadingOptions).backdropDismiss === false) return;
     if (this.kind === 'loading' && !(this.options as LoadingOptions).backdropDismiss) return;
     this.close({ role: 'backdrop' });
   }
 }
 
-/** Records every overlay; durations run on (fake) timers. */
-export class FakeUi implements Ui {
+/**
+ * Records every overlay; durations run on (fake) timers. A modal window creates its screen
+ * through the page loader and runs its lifecycle as the Ionic modal does.
+ */
+export class FakeUi implements Ui<PageParams> {
   readonly shown: FakeOverlay[] = [];
+  /** Alerts shown while a loading overlay was open, which most flows must not do. */
+  readonly alertsOverLoading: FakeOverlay[] = [];
+  private ctx!: AppContext;
+
+  constructor(private readonly loadPage: PageLoader) {}
+
+  bind(ctx: AppContext): void {
+    this.ctx = ctx;
+  }
 
   private add(overlay: FakeOverlay, duration?: number): FakeOverlay {
     this.shown.push(overlay);
@@ -83,7 +106,9 @@ export class FakeUi implements Ui {
   }
 
   alert(options: AlertOptions): Promise<OverlayHandle> {
-    return Promise.resolve(this.add(new FakeOverlay('alert', options)));
+    const alert = new FakeOverlay('alert', options);
+    if (this.openOnes('loading').length > 0) this.alertsOverLoading.push(alert);
+    return Promise.resolve(this.add(alert));
   }
   loading(options: LoadingOptions): Promise<OverlayHandle> {
     return Promise.resolve(this.add(new FakeOverlay('loading', options), options.duration));
@@ -95,14 +120,53 @@ export class FakeUi implements Ui {
     const box = this.add(new FakeOverlay('messageBox', { text }));
     return box.onDidDismiss().then(() => undefined);
   }
-  modal(page: PageName, params: NavParams, options: ModalOptions = {}): Promise<OverlayHandle> {
-    return Promise.resolve(this.add(new FakeOverlay('modal', options, page, params)));
+  modal<N extends PageName>(
+    name: N,
+    params: PageParams[N],
+    options: ModalOptions = {},
+  ): Promise<ModalResult> {
+    const overlay = new FakeOverlay('modal', options, name, params);
+    const opened = track(
+      this.loadPage(name).then((loaded) => {
+        const page = loaded.create(this.ctx, params);
+        overlay.page = page;
+        page.attachModal({
+          close: (data, role) => {
+            overlay.data = data;
+            overlay.close(role === undefined ? {} : { role });
+          },
+          setBackdropDismiss: (allowed) => (overlay.backdropAllowed = allowed),
+        });
+        page.created();
+        this.add(overlay);
+        page.willEnter();
+        page.didEnter();
+        return page;
+      }),
+    );
+    return opened.then(async (page) => {
+      const dismissal = await overlay.onDidDismiss();
+      page.willLeave();
+      page.dispose();
+      const result: ModalResult = {};
+      if (dismissal.role !== undefined) result.role = dismissal.role;
+      if (overlay.data !== undefined) result.data = overlay.data;
+      return result;
+    });
   }
   async closeTop(): Promise<boolean> {
     const top = [...this.shown].reverse().find((o) => o.open && o.kind !== 'toast');
     if (!top) return false;
-    top.close({ role: 'backdrop' });
+    // The back key is spent on a window that may not be closed now.
+    if (top.backdropAllowed) top.close({ role: 'backdrop' });
     return true;
+  }
+
+  /** The modal window on top, with its screen typed by the caller. */
+  topModal<T extends Page>(): T {
+    const modal = this.openOnes('modal').at(-1);
+    if (!modal?.page) throw new Error('no modal window is open');
+    return modal.page as T;
   }
 
   /** Overlays of one kind, in the order shown. */

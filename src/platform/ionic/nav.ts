@@ -1,7 +1,7 @@
-import type { PageName } from '../../app/pages';
 import type { AppContext } from '../../app/context';
-import type { Page } from '../../app/page';
-import type { Nav, NavParams } from '../nav';
+import type { PageName, PageParams } from '../../app/page-names';
+import type { PageLoader } from '../../app/page-loader';
+import type { Nav, NavArgs } from '../nav';
 import { createHostedPage } from './stack';
 import type { PageHost } from './page-host';
 
@@ -10,11 +10,14 @@ import type { PageHost } from './page-host';
  * that a setRoot issued right after a push (whose screen is still loading) lands after it.
  * A failed operation is reported on the console and does not stop the ones after it.
  */
-export class IonicNav implements Nav {
+export class IonicNav implements Nav<PageParams> {
   private ctx: AppContext | undefined;
   private chain: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly element: () => HTMLIonNavElement) {}
+  constructor(
+    private readonly element: () => HTMLIonNavElement,
+    private readonly loadPage: PageLoader,
+  ) {}
 
   /** Hands over the context that every new screen is created with. */
   bind(ctx: AppContext): void {
@@ -30,12 +33,12 @@ export class IonicNav implements Nav {
     });
   }
 
-  private host(name: PageName, params?: NavParams): Promise<PageHost> {
+  private host(name: PageName, params: object | undefined): Promise<PageHost> {
     if (!this.ctx) throw new Error('IonicNav used before bind()');
-    return createHostedPage(this.ctx, name, params);
+    return createHostedPage(this.ctx, this.loadPage, name, params);
   }
 
-  push(name: PageName, params?: NavParams): Promise<void> {
+  push<N extends PageName>(name: N, ...[params]: NavArgs<PageParams, N>): Promise<void> {
     return this.serial(async (nav) => {
       await nav.push(await this.host(name, params));
     }, undefined);
@@ -53,13 +56,13 @@ export class IonicNav implements Nav {
     }, undefined);
   }
 
-  setRoot(name: PageName, params?: NavParams): Promise<void> {
+  setRoot<N extends PageName>(name: N, ...[params]: NavArgs<PageParams, N>): Promise<void> {
     return this.serial(async (nav) => {
       await nav.setRoot(await this.host(name, params));
     }, undefined);
   }
 
-  remove(page: Page): Promise<void> {
+  remove(page: object): Promise<void> {
     return this.serial(async (nav) => {
       const length = await nav.getLength();
       for (let i = 0; i < length; i++) {

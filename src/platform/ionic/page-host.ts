@@ -1,6 +1,6 @@
 import { render } from 'lit-html';
 import type { Page } from '../../app/page';
-import type { PageName } from '../../app/pages';
+import type { PageName } from '../../app/page-names';
 
 export const PAGE_HOST_TAG = 'app-page';
 
@@ -49,12 +49,11 @@ export class PageHost extends HTMLElement {
     return this.current;
   }
 
-  /** The page leaves for good: its destroy() runs once and it is no longer drawn. */
+  /** The page leaves for good: its lifetime ends once and it is no longer drawn. */
   dispose(): void {
     if (this.destroyed || !this.current) return;
     this.destroyed = true;
-    this.current.attachRenderer(undefined);
-    this.current.destroy();
+    this.current.dispose();
   }
 
   private draw(): void {

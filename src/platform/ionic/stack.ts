@@ -1,23 +1,26 @@
-import { loadPage, type PageName } from '../../app/pages';
 import type { AppContext } from '../../app/context';
-import type { NavParams } from '../nav';
+import type { PageName } from '../../app/page-names';
+import type { PageLoader } from '../../app/page-loader';
 import { PAGE_HOST_TAG, type PageHost } from './page-host';
 import { defineLaterComponents } from './setup';
+import { defineHeavy } from './heavy-components';
 
-/** Screens whose components are defined at start. */
-const FIRST_SCREENS: ReadonlySet<PageName> = new Set(['Splash', 'LoginPage']);
-
-/** Loads a screen by name, creates it with its context and parameters, and hosts it. */
+/**
+ * Loads a screen by name, defines what it needs (the later screens' components, the heavy ones
+ * it declares), creates it with its context and parameters, and hosts it.
+ */
 export async function createHostedPage(
   ctx: AppContext,
+  loadPage: PageLoader,
   name: PageName,
-  params: NavParams = {},
+  params: object = {},
 ): Promise<PageHost> {
-  const [PageClass] = await Promise.all([
-    loadPage(name),
-    FIRST_SCREENS.has(name) ? undefined : defineLaterComponents(),
+  const loaded = await loadPage(name);
+  await Promise.all([
+    loaded.early ? undefined : defineLaterComponents(),
+    ...loaded.components.map(defineHeavy),
   ]);
-  const page = new PageClass(ctx, params);
+  const page = loaded.create(ctx, params);
   page.created();
   return document.createElement(PAGE_HOST_TAG).mount(page, name);
 }

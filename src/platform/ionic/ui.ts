@@ -5,40 +5,27 @@ import {
   toastController,
 } from '@ionic/core/components';
 import type { AppContext } from '../../app/context';
-import type { PageName } from '../../app/pages';
-import type { NavParams } from '../nav';
+import type { PageName, PageParams } from '../../app/page-names';
+import type { PageLoader } from '../../app/page-loader';
 import type {
   AlertMessage,
   AlertOptions,
   Dismissal,
   LoadingOptions,
   ModalOptions,
+  ModalResult,
   OverlayHandle,
   ToastOptions,
   Ui,
 } from '../ui';
 import { createHostedPage } from './stack';
 import { defineLaterComponents } from './setup';
+import { defineModal } from './heavy-components';
 
 type OverlayElement =
   HTMLIonAlertElement | HTMLIonLoadingElement | HTMLIonToastElement | HTMLIonModalElement;
 
 export const TOAST_MS = 3000;
-
-let modalDefined: Promise<void> | undefined;
-
-/**
- * Defines ion-modal, which no first screen needs. Called before every modal is created (a
- * controller whose element is undefined would wait forever) and once the app is idle, so that
- * a modal opens without network later.
- */
-export function defineModal(): Promise<void> {
-  modalDefined ??= import('@ionic/core/components/ion-modal.js').then((m) =>
-    m.defineCustomElement(),
-  );
-  modalDefined.catch(() => (modalDefined = undefined));
-  return modalDefined;
-}
 
 /** Writes alert lines as text nodes: nothing given here is ever read as markup. */
 export function fillAlertMessage(target: Element, lines: Exclude<AlertMessage, string>): void {
@@ -58,10 +45,14 @@ export function fillAlertMessage(target: Element, lines: Exclude<AlertMessage, s
 }
 
 /** Alerts, loading overlays, toasts, the message box and modal windows on Ionic's controllers. */
-export class IonicUi implements Ui {
+export class IonicUi implements Ui<PageParams> {
   private ctx: AppContext | undefined;
+
+  constructor(private readonly loadPage: PageLoader) {}
   // Shown overlays other than toasts, oldest first: the back key closes the last one.
   private readonly open: OverlayElement[] = [];
+  // Modal windows that may not be closed from outside for now.
+  private readonly held = new Set<OverlayElement>();
 
   /** Hands over the context that modal screens are created with. */
   bind(ctx: AppContext): void {
@@ -129,13 +120,16 @@ export class IonicUi implements Ui {
     await shown.onDidDismiss();
   }
 
-  async modal(
-    page: PageName,
-    params: NavParams,
+  async modal<N extends PageName>(
+    page: N,
+    params: PageParams[N],
     options: ModalOptions = {},
-  ): Promise<OverlayHandle> {
+  ): Promise<ModalResult> {
     if (!this.ctx) throw new Error('IonicUi used before bind()');
-    const [host] = await Promise.all([createHostedPage(this.ctx, page, params), defineModal()]);
+    const [host] = await Promise.all([
+      createHostedPage(this.ctx, this.loadPage, page, params),
+      defineModal(),
+    ]);
     const element = await modalController.create({
       component: host,
       cssClass: 'app-modal',
@@ -143,14 +137,32 @@ export class IonicUi implements Ui {
     });
     if (options.width) element.style.setProperty('--width', options.width);
     if (options.height) element.style.setProperty('--height', options.height);
+    host.page?.attachModal({
+      close: (data, role) => void element.dismiss(data, role),
+      setBackdropDismiss: (allowed) => {
+        element.backdropDismiss = allowed;
+        // The back key obeys the same rule as a tap outside.
+        this.held[allowed ? 'delete' : 'add'](element);
+      },
+    });
     // ion-modal fires will/did enter and leave on the hosted page; it has no unload event.
-    void element.onDidDismiss().then(() => host.dispose());
-    return this.show(element, true);
+    const closed = element.onDidDismiss().then((d): ModalResult => {
+      host.dispose();
+      this.held.delete(element);
+      const result: ModalResult = {};
+      if (d.role !== undefined) result.role = d.role;
+      if (d.data !== undefined) result.data = d.data;
+      return result;
+    });
+    await this.show(element, true);
+    return closed;
   }
 
   async closeTop(): Promise<boolean> {
     const top = this.open.at(-1);
     if (!top) return false;
+    // The back key is spent on a window that may not be closed now.
+    if (this.held.has(top)) return true;
     this.open.pop();
     await top.dismiss(undefined, 'backdrop');
     return true;

@@ -1,4 +1,4 @@
-import type { Device, MapService, Network, Opener, Unsubscribe } from '../device';
+import type { Device } from '../device';
 
 export interface WebDeviceOptions {
   /** The element that index.html paints before any script runs. */
@@ -103,64 +103,4 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
 
     appVersion: async () => __APP_VERSION__,
   } satisfies Device;
-}
-
-/** Connection lost and restored, from the window's offline and online events. */
-export function createWebNetwork(): Network {
-  const listen = (type: 'offline' | 'online', listener: () => void): Unsubscribe => {
-    const wrapped = () => listener();
-    window.addEventListener(type, wrapped);
-    return () => window.removeEventListener(type, wrapped);
-  };
-  return {
-    onLost: (listener) => listen('offline', listener),
-    onRestored: (listener) => listen('online', listener),
-  } satisfies Network;
-}
-
-/** Which addresses may leave the app, and how. */
-export function openTarget(url: string): 'window' | 'handler' | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
-  if (parsed.protocol === 'http:' || parsed.protocol === 'https:') return 'window';
-  if (parsed.protocol === 'mailto:' || parsed.protocol === 'tel:') return 'handler';
-  return null;
-}
-
-/** Opens web pages in a new window and mail or phone addresses in their own application. */
-export function createWebOpener(): Opener {
-  return {
-    open(url) {
-      const target = openTarget(url);
-      if (target === 'window') {
-        window.open(url, '_blank', 'noopener');
-      } else if (target === 'handler') {
-        const link = document.createElement('a');
-        link.href = url;
-        link.rel = 'noopener';
-        link.click();
-      }
-    },
-  } satisfies Opener;
-}
-
-/** Keeps the maps key until the map screen loads the map library. */
-export interface WebMapService extends MapService {
-  readonly apiKey: string;
-}
-
-export function createWebMapService(): WebMapService {
-  let apiKey = '';
-  return {
-    get apiKey() {
-      return apiKey;
-    },
-    configure(key) {
-      apiKey = key;
-    },
-  } satisfies WebMapService;
 }

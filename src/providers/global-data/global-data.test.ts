@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { GlobalDataProvider } from './global-data';
-import { MemoryKeyValueStore, MemorySecureStore } from '../../platform/fake';
+import { MemoryKeyValueStore, MemorySecureStore } from '../../testing';
 import { clearSignedOutStores } from '../../app/session';
 
 describe('pending barcode queue', () => {

@@ -1,6 +1,45 @@
 import type { KeyValueStore } from '../../platform/stores';
+import { KV, type KvKey } from '../../app/store-keys';
 
-export const PENDING_BARCODES_KEY = 'pending_barcodes';
+type Member = readonly [field: keyof GlobalDataProvider, member: string];
+
+/** Session fields filled by a sign-in, and the reply member of `details` that each comes from. */
+const SIGN_IN_FIELDS: readonly Member[] = [
+  ['userId', 'id'],
+  ['fullname', 'fullname'],
+  ['ecoins', 'ecoins'],
+  ['status', 'status'],
+  ['phone', 'phone'],
+  ['email', 'email'],
+  ['gender', 'gender'],
+  ['contrato', 'contrato'],
+  ['cedula', 'cedula'],
+  ['preregistersCount', 'preRegistersCount'],
+];
+
+/** A social sign-in carries the account's app password as well. */
+const SOCIAL_SIGN_IN_FIELDS: readonly Member[] = [...SIGN_IN_FIELDS, ['password', 'password']];
+
+/** The stored profile's fifteen members, copied into the session fields of the same names. */
+const PROFILE_FIELDS: readonly Member[] = (
+  [
+    'fullname',
+    'password',
+    'email',
+    'phone',
+    'birthday',
+    'profesion',
+    'gender',
+    'country',
+    'city',
+    'dire',
+    'cedula',
+    'conjunto',
+    'interior',
+    'apartamento',
+    'contrato',
+  ] as const
+).map((name) => [name, name] as const);
 
 /**
  * Session state: one instance for the whole run, in memory only, never reset. Values that come
@@ -36,12 +75,35 @@ export class GlobalDataProvider {
   cflag: unknown = '0';
   cflag2: unknown = '0';
 
-  constructor(private readonly kv: KeyValueStore) {}
+  constructor(private readonly kv: KeyValueStore<KvKey>) {}
+
+  /** A sign-in with telephone and password: its `details` overwrite the fields they carry. */
+  fillFromSignIn(details: Readonly<Record<string, unknown>>): void {
+    this.copy(details, SIGN_IN_FIELDS);
+  }
+
+  /** A Google or Facebook sign-in: as a sign-in, and the app password it carries. */
+  fillFromSocialSignIn(details: Readonly<Record<string, unknown>>): void {
+    this.copy(details, SOCIAL_SIGN_IN_FIELDS);
+  }
+
+  /** The stored profile's `details`, as the profile refresh brings them. */
+  fillFromProfile(details: Readonly<Record<string, unknown>>): void {
+    this.copy(details, PROFILE_FIELDS);
+  }
+
+  // Values are kept as received; a member that the reply does not carry leaves its field alone.
+  private copy(details: Readonly<Record<string, unknown>>, fields: readonly Member[]): void {
+    const session = this as Record<keyof GlobalDataProvider, unknown>;
+    for (const [field, member] of fields) {
+      if (Object.hasOwn(details, member)) session[field] = details[member];
+    }
+  }
 
   /** The queue of barcodes collected from a station and not yet registered; never fails. */
   async getPendingBarcodes(): Promise<string[]> {
     try {
-      const stored = await this.kv.get(PENDING_BARCODES_KEY);
+      const stored = await this.kv.get(KV.pendingBarcodes);
       return Array.isArray(stored) ? stored.filter((c): c is string => typeof c === 'string') : [];
     } catch {
       return [];
@@ -50,11 +112,11 @@ export class GlobalDataProvider {
 
   /** Stores the list in place of the stored one. */
   setPendingBarcodes(list: string[]): Promise<void> {
-    return this.kv.set(PENDING_BARCODES_KEY, [...list]);
+    return this.kv.set(KV.pendingBarcodes, [...list]);
   }
 
   /** Stores an empty list; the key stays. */
   clearPendingBarcodes(): Promise<void> {
-    return this.kv.set(PENDING_BARCODES_KEY, []);
+    return this.kv.set(KV.pendingBarcodes, []);
   }
 }

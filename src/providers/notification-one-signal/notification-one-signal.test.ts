@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { HeldStream, NotificationOneSignalProvider } from './notification-one-signal';
-import { FakePush, MemoryKeyValueStore, MemoryStringStore, flush } from '../../platform/fake';
+import { FakePush, MemoryKeyValueStore, MemoryStringStore, flush } from '../../testing';
 
 const CAMPAIGN = { title: 'Reciclatón', end: '3 mayo' };
 

@@ -1,8 +1,7 @@
 import type { PushService } from '../../platform/push';
 import type { KeyValueStore, StringStore } from '../../platform/stores';
-import type { Unsubscribe } from '../../platform/device';
-
-export const ID_ONESIGNAL_KEY = 'idOneSignal';
+import type { Unsubscribe } from '../../platform/network';
+import { KV, STRINGS, type KvKey, type StringKey } from '../../app/store-keys';
 
 /** A stream that holds its last value and hands it to each new listener at once. */
 export class HeldStream<T> {
@@ -35,8 +34,8 @@ export class NotificationOneSignalProvider {
 
   constructor(
     private readonly push: PushService,
-    private readonly kv: KeyValueStore,
-    private readonly strings: StringStore,
+    private readonly kv: KeyValueStore<KvKey>,
+    private readonly strings: StringStore<StringKey>,
     private readonly appId: string,
     private readonly senderId: string,
   ) {}
@@ -46,10 +45,10 @@ export class NotificationOneSignalProvider {
     if (!this.push.available) return;
     this.push.init(this.appId, this.senderId, {
       received: () => {
-        this.kv.set('cflag', '1').catch(() => undefined);
+        this.kv.set(KV.cflag, '1').catch(() => undefined);
       },
       opened: (additionalData) => {
-        this.kv.set('cflag2', '1').catch(() => undefined);
+        this.kv.set(KV.cflag2, '1').catch(() => undefined);
         if (hasData(additionalData)) this.insertDeleteNotification(additionalData);
       },
     });
@@ -62,10 +61,15 @@ export class NotificationOneSignalProvider {
       .getIds()
       .then((ids) => {
         if (ids && typeof ids.userId === 'string' && ids.userId !== '') {
-          return this.strings.set(ID_ONESIGNAL_KEY, ids.userId);
+          return this.strings.set(STRINGS.idOneSignal, ids.userId);
         }
       })
       .catch(() => undefined);
+  }
+
+  /** The device id stored by an earlier run; null before the first, or when it cannot be read. */
+  storedId(): Promise<string | null> {
+    return this.strings.get(STRINGS.idOneSignal).catch(() => null);
   }
 
   /** Hands a campaign record to the listeners of `notifications`. */

@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { createPushService } from './push-service';
-import { readSettings } from '../app/settings';
-import { isSimulatedPush } from './simulated/push';
+import { choosePushService } from './adapters';
+import { readSettings } from './settings';
+import { isSimulatedPush } from '../platform/simulated/push';
+
+// The Ionic adapters need a DOM; the push choice does not.
+vi.mock('../platform/ionic/nav', () => ({ IonicNav: class {} }));
+vi.mock('../platform/ionic/ui', () => ({ IonicUi: class {} }));
+vi.mock('./pages', () => ({ loadPage: () => Promise.reject(new Error('not in this test')) }));
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -23,7 +28,7 @@ describe('push service choice', () => {
     ['no app id', {}, true, 'none'],
   ])('%s', (_case, env, capable, kind) => {
     if (capable) pushCapableBrowser();
-    const push = createPushService(readSettings({ ...env }));
+    const push = choosePushService(readSettings({ ...env }));
     const seen = isSimulatedPush(push) ? 'simulated' : push.available ? 'onesignal' : 'none';
     expect(seen).toBe(kind);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { downloadReferenceData } from './reference-data';
-import { fakeContext, flush, type FakeReply } from '../platform/fake';
+import { fakeContext, flush, type FakeReply } from '../testing';
 
 const PAISES = [{ id_pais: 1, nombre_pais: 'Colombia' }];
 const CIUDADES = [{ id_ciudad: '11', nombre_ciudad: 'Bogotá', id_pais: 1 }];

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { openTarget } from './device';
+import { openTarget } from './opener';
 
 describe('addresses that may leave the app', () => {
   test.each([

@@ -1,19 +1,19 @@
 import type { AppContext } from '../app/context';
-import type { PageName } from '../app/pages';
-import { isRecord, statusOf } from './client';
-
-export const PROCESSING_TEXT = 'Procesando, por favor espera…';
+import type { PageWithoutParams } from '../app/page-names';
+import { KV, type KvKey } from '../app/store-keys';
+import { isRecord, statusOf } from '../backend/client';
+import { withLoading } from './overlays';
 
 /** Cache keys of the reference lists and the reply members that fill them, in writing order. */
-const CACHE: ReadonlyArray<readonly [key: string, member: string]> = [
-  ['paises', 'details_paises'],
-  ['ciudades', 'details_ciudades'],
-  ['juegos', 'details_juegos'],
+const CACHE: ReadonlyArray<readonly [key: KvKey, member: string]> = [
+  [KV.paises, 'details_paises'],
+  [KV.ciudades, 'details_ciudades'],
+  [KV.juegos, 'details_juegos'],
 ];
 
 async function hasCachedCountries(ctx: Pick<AppContext, 'kv'>): Promise<boolean> {
   try {
-    const paises = await ctx.kv.get('paises');
+    const paises = await ctx.kv.get(KV.paises);
     return Array.isArray(paises) && paises.length > 0;
   } catch {
     return false;
@@ -27,11 +27,9 @@ async function hasCachedCountries(ctx: Pick<AppContext, 'kv'>): Promise<boolean>
  */
 export async function downloadReferenceData(
   ctx: Pick<AppContext, 'backend' | 'kv' | 'nav' | 'ui'>,
-  next: PageName,
+  next: PageWithoutParams,
 ): Promise<void> {
-  const loading = await ctx.ui.loading({ message: PROCESSING_TEXT });
-  const result = await ctx.backend.get('datos_storage_Varsa.php');
-  await loading.dismiss();
+  const result = await withLoading(ctx.ui, () => ctx.backend.get('datos_storage_Varsa.php'));
   if (result.ok && statusOf(result.body) === 'success' && isRecord(result.body)) {
     const body = result.body;
     // A member that is not a list is not written: it would spoil lists cached earlier.

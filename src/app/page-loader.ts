@@ -1,0 +1,20 @@
+import type { AppContext } from './context';
+import type { Page } from './page';
+import type { PageName } from './page-names';
+
+/**
+ * Ionic components heavy enough to load only with the screens that use them. A screen that
+ * uses one declares it in the registry, and the stack defines it before creating the screen.
+ */
+export type HeavyComponent = 'ion-datetime' | 'ion-select' | 'ion-modal';
+
+/** A screen's module, loaded: how to create the screen, and what it needs defined first. */
+export interface LoadedPage {
+  create(ctx: AppContext, params: object): Page;
+  /** In the first chunk: its components are defined at start. */
+  early: boolean;
+  components: readonly HeavyComponent[];
+}
+
+/** Loads a screen's module by name; the registry's, or a test's stand-in. */
+export type PageLoader = (name: PageName) => Promise<LoadedPage>;

@@ -1,6 +1,0 @@
-export * from './context';
-export * from './http';
-export * from './ui';
-export * from './nav';
-export * from './device';
-export * from './stores';

@@ -1,0 +1,107 @@
+import { onTestFinished } from 'vitest';
+import { html } from 'lit-html';
+import { createContext } from '../app/create-context';
+import type { AppContext } from '../app/context';
+import { Page } from '../app/page';
+import type { PageName } from '../app/page-names';
+import type { PageLoader } from '../app/page-loader';
+import { loadPage } from '../app/pages';
+import { readSettings, type Settings } from '../app/settings';
+import { FakeHttp } from '../platform/fake/http';
+import { FakeUi } from '../platform/fake/ui';
+import { FakeNav } from '../platform/fake/nav';
+import { FakeDevice } from '../platform/fake/device';
+import { FakeNetwork } from '../platform/fake/network';
+import { FakeOpener } from '../platform/fake/opener';
+import { FakePush } from '../platform/fake/push';
+import { FakeMaps } from '../platform/fake/map';
+import { FakeScanner } from '../platform/fake/scanner';
+import { FakePosition } from '../platform/fake/position';
+import { MemoryKeyValueStore, MemorySecureStore, MemoryStringStore } from '../platform/fake/stores';
+
+export interface Fakes {
+  http: FakeHttp;
+  ui: FakeUi;
+  nav: FakeNav;
+  device: FakeDevice;
+  network: FakeNetwork;
+  opener: FakeOpener;
+  kv: MemoryKeyValueStore;
+  secure: MemorySecureStore;
+  strings: MemoryStringStore;
+  push: FakePush;
+  maps: FakeMaps;
+  scanner: FakeScanner;
+  position: FakePosition;
+}
+
+export interface FakeApp {
+  ctx: AppContext;
+  fakes: Fakes;
+}
+
+/** A stand-in for a screen that a test opens but does not look into: it does nothing. */
+export class StubPage extends Page {
+  render() {
+    return html``;
+  }
+}
+
+export interface FakeContextOptions {
+  settings?: Partial<Settings>;
+  fakes?: Partial<Fakes>;
+  random?: () => number;
+  /**
+   * Screens created as a StubPage, so that a test of one screen does not run the requests of
+   * the screens it opens. Their names and parameters are still recorded by the stack.
+   */
+  stubPages?: readonly PageName[];
+}
+
+/**
+ * The whole app wired on fakes, as main.ts wires it on the browser: the registry's screens,
+ * the shared objects and every platform service. The session's base URL is already "api/", as
+ * the login screen sets it. A request to a path the test gave no answer for fails the test
+ * (unless the test has said `fakes.http.offline()`).
+ */
+export function fakeContext(options: FakeContextOptions = {}): FakeApp {
+  const settings = { ...readSettings({}), ...options.settings };
+  const stubs = new Set(options.stubPages ?? []);
+  const loader: PageLoader = (name) =>
+    stubs.has(name)
+      ? Promise.resolve({
+          create: (ctx, params) => new StubPage(ctx, params),
+          early: false,
+          components: [],
+        })
+      : loadPage(name);
+  const fakes: Fakes = {
+    http: new FakeHttp(settings.apiBase),
+    ui: new FakeUi(loader),
+    nav: new FakeNav(loader),
+    device: new FakeDevice(),
+    network: new FakeNetwork(),
+    opener: new FakeOpener(),
+    kv: new MemoryKeyValueStore(),
+    secure: new MemorySecureStore(),
+    strings: new MemoryStringStore(),
+    push: new FakePush(),
+    maps: new FakeMaps(),
+    scanner: new FakeScanner(),
+    position: new FakePosition(),
+    ...options.fakes,
+  };
+  const ctx = createContext(settings, { ...fakes, random: options.random ?? (() => 0) });
+  ctx.global.raiz = settings.apiBase;
+  fakes.nav.bind(ctx);
+  fakes.ui.bind(ctx);
+  const { http } = fakes;
+  onTestFinished(() => {
+    if (http.unanswered.length === 0) return;
+    throw new Error(
+      `requests that the test gave no answer for: ${[...new Set(http.unanswered)].join(', ')}` +
+        ' (answer them, stub the screen that sends them, or say fakes.http.offline())',
+    );
+  });
+  return { ctx, fakes };
+}
