@@ -1,0 +1,143 @@
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import ts from 'typescript';
+import { PAGE_NAMES, declaredComponents } from './pages';
+
+const SRC = resolve(__dirname, '..');
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return sourceFiles(path);
+    return /\.ts$/.test(name) && !/\.(test|d)\.ts$/.test(name) ? [path] : [];
+  });
+}
+
+const files = sourceFiles(SRC);
+const rel = (path: string) => relative(SRC, path);
+
+/** Every module specifier a file imports, type-only and dynamic imports included. */
+function specifiers(path: string): string[] {
+  const info = ts.preProcessFile(readFileSync(path, 'utf8'), true, true);
+  return info.importedFiles.map((f) => f.fileName);
+}
+
+function resolveLocal(from: string, spec: string): string | undefined {
+  if (!spec.startsWith('.')) return undefined;
+  const base = resolve(dirname(from), spec);
+  for (const candidate of [base, `${base}.ts`, join(base, 'index.ts')]) {
+    if (files.includes(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+const graph = new Map(
+  files.map((f) => [
+    f,
+    specifiers(f).flatMap((s) => {
+      const target = resolveLocal(f, s);
+      return target ? [target] : [];
+    }),
+  ]),
+);
+
+function findCycle(): string[] | undefined {
+  const state = new Map<string, 'open' | 'done'>();
+  const path: string[] = [];
+  const visit = (file: string): string[] | undefined => {
+    if (state.get(file) === 'done') return undefined;
+    if (state.get(file) === 'open') return [...path.slice(path.indexOf(file)), file];
+    state.set(file, 'open');
+    path.push(file);
+    for (const next of graph.get(file) ?? []) {
+      const cycle = visit(next);
+      if (cycle) return cycle;
+    }
+    path.pop();
+    state.set(file, 'done');
+    return undefined;
+  };
+  for (const file of files) {
+    const cycle = visit(file);
+    if (cycle) return cycle.map(rel);
+  }
+  return undefined;
+}
+
+const importers = (predicate: (target: string) => boolean) =>
+  files.filter((f) => graph.get(f)!.some(predicate)).map(rel);
+
+describe('layers', () => {
+  test('the import graph has no circle, type-only imports included', () => {
+    expect(findCycle()).toBeUndefined();
+  });
+
+  test('only the registry imports the screens', () => {
+    const isScreen = (f: string) => /\/pages\/[^/]+\/[^/]+\.page\.ts$/.test(f);
+    expect(importers(isScreen)).toEqual(['app/pages.ts']);
+  });
+
+  test('ports import no adapter and nothing of the app', () => {
+    const ports = files.filter((f) => dirname(f) === join(SRC, 'platform'));
+    const bad = ports.flatMap((port) =>
+      graph
+        .get(port)!
+        .filter((t) => dirname(t) !== join(SRC, 'platform'))
+        .map((t) => `${rel(port)} → ${rel(t)}`),
+    );
+    expect(bad).toEqual([]);
+  });
+
+  test('screens and flows never import Ionic or an adapter', () => {
+    const adapter = /^platform\/(web|ionic|simulated|fake)\//;
+    const bad = files
+      .filter((f) => /^(pages|flows|components)\//.test(rel(f)))
+      .flatMap((f) => [
+        ...specifiers(f)
+          .filter((s) => s.startsWith('@ionic/'))
+          .map((s) => `${rel(f)} → ${s}`),
+        ...graph
+          .get(f)!
+          .filter((t) => adapter.test(rel(t)))
+          .map((t) => `${rel(f)} → ${rel(t)}`),
+      ]);
+    expect(bad).toEqual([]);
+  });
+});
+
+/** The Ionic tags that a module defines with defineCustomElement imports. */
+function definedIn(path: string): string[] {
+  return specifiers(path).flatMap((s) => {
+    const m = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(s);
+    return m ? [m[1]!] : [];
+  });
+}
+
+describe('Ionic components', () => {
+  test('every <ion-*> tag that a screen uses is defined: at start, with later screens, or in its declaration', () => {
+    const atStart = definedIn(join(SRC, 'platform/ionic/setup.ts'));
+    const later = definedIn(join(SRC, 'platform/ionic/later-components.ts'));
+    const pagesDir = join(SRC, 'pages');
+    const undefinedTags: string[] = [];
+    // The folder of a screen is its name in kebab case, without "Page".
+    const folderOf = (name: string) =>
+      name.replace(/Page$/, '').replace(/[A-Z]/g, (c, i) => (i ? '-' : '') + c.toLowerCase());
+    for (const file of sourceFiles(pagesDir)) {
+      const folder = rel(file).split('/')[1]!;
+      // A file beside the screens' folders is a template that later screens share.
+      const name = PAGE_NAMES.find((n) => folderOf(n) === folder);
+      const early = name === 'Splash' || name === 'LoginPage';
+      const declared = name ? declaredComponents(name) : [];
+      const known = new Set([
+        ...atStart,
+        ...(early ? [] : later),
+        ...declared.flatMap((c) => (c === 'ion-select' ? [c, 'ion-select-option'] : [c])),
+      ]);
+      for (const [, tag] of readFileSync(file, 'utf8').matchAll(/<(ion-[a-z-]+)/g)) {
+        if (!known.has(tag!)) undefinedTags.push(`${rel(file)}: <${tag}>`);
+      }
+    }
+    expect([...new Set(undefinedTags)]).toEqual([]);
+  });
+});
