@@ -118,3 +118,52 @@ describe('back key', () => {
     expect(fakes.nav.names()).toEqual(['LoginPage']);
   });
 });
+
+describe('back key over a scan and a modal window', () => {
+  async function onLogin() {
+    const app = start();
+    await vi.advanceTimersByTimeAsync(3000);
+    await flush();
+    await app.fakes.nav.push('RecuperarPage');
+    return app;
+  }
+
+  test('an open scan is cancelled first, and only that', async () => {
+    const { fakes, ctx } = await onLogin();
+    await ctx.ui.loading({ message: 'Procesando, por favor espera…' });
+    const scan = ctx.scanner.scan('{}', new AbortController().signal);
+    fakes.device.pressBack();
+    await expect(scan).resolves.toEqual({ cancelled: true });
+    expect(fakes.ui.openOnes('loading')).toHaveLength(1);
+    expect(fakes.nav.names()).toEqual(['LoginPage', 'RecuperarPage']);
+  });
+
+  test('a modal window closes with "backdrop" and its screen ends; one that refuses keeps the back key', async () => {
+    const { fakes, ctx } = await onLogin();
+    const closed = ctx.ui.modal('QuienesSomosPage', {});
+    await flush();
+    const page = fakes.ui.topModal() as unknown as {
+      signal: AbortSignal;
+      setBackdropDismiss(allowed: boolean): void;
+    };
+    page.setBackdropDismiss(false);
+    fakes.device.pressBack();
+    await flush();
+    expect(fakes.ui.openOnes('modal')).toHaveLength(1);
+    expect(fakes.nav.names()).toEqual(['LoginPage', 'RecuperarPage']);
+    page.setBackdropDismiss(true);
+    fakes.device.pressBack();
+    await expect(closed).resolves.toEqual({ role: 'backdrop' });
+    expect(page.signal.aborted).toBe(true);
+    expect(fakes.nav.names()).toEqual(['LoginPage', 'RecuperarPage']);
+  });
+
+  test('a modal window resolves with the data and role its screen closes it with', async () => {
+    const { fakes, ctx } = await onLogin();
+    const closed = ctx.ui.modal('QuienesSomosPage', {});
+    await flush();
+    const page = fakes.ui.topModal() as unknown as { close(data: unknown, role: string): void };
+    page.close({ sent: 2 }, 'done');
+    await expect(closed).resolves.toEqual({ role: 'done', data: { sent: 2 } });
+  });
+});

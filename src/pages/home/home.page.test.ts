@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { HomePage } from './home.page';
 import { FakePush, fakeContext, flush, type FakeReply } from '../../testing';
 import type { PageName } from '../../app/page-names';
+import { MarploApp } from '../../app/marplo-app';
 
 // Fake timers only where the 3000 and 5000 ms timers are under test.
 afterEach(() => vi.useRealTimers());
@@ -19,10 +20,31 @@ interface Setup {
   push?: FakePush;
   replies?: Record<string, FakeReply>;
   random?: () => number;
+  stubPages?: PageName[];
 }
 
-function setup({ userId = '7', kv = {}, idOneSignal, push, replies = {}, random }: Setup = {}) {
-  const app = fakeContext({ fakes: push ? { push } : {}, random });
+// The screens that home opens are stand-ins here: their own requests are their tests' business.
+const HOME_LEADS_TO: PageName[] = [
+  'LoginPage',
+  'ScanningPage',
+  'CameringPage',
+  'CampaniasPage',
+  'CanjeoPage',
+  'CompleteRegisterPage',
+  'ComunidadPage',
+  'InstruccionesPage',
+];
+
+function setup({
+  userId = '7',
+  kv = {},
+  idOneSignal,
+  push,
+  replies = {},
+  random,
+  stubPages = HOME_LEADS_TO,
+}: Setup = {}) {
+  const app = fakeContext({ fakes: push ? { push } : {}, random, stubPages });
   const { ctx, fakes } = app;
   ctx.global.userId = userId;
   for (const [key, value] of Object.entries(kv)) fakes.kv.data.set(key, value);
@@ -121,9 +143,17 @@ describe('creation', () => {
   });
 
   test('the login screen over the home screen: the back key returns to it', async () => {
-    const { fakes } = await openHome({ userId: 0 });
-    await fakes.nav.pop();
+    vi.useFakeTimers();
+    const app = setup({ userId: 0, stubPages: ['Splash', 'LoginPage'] });
+    const { fakes } = app;
+    new MarploApp(app.ctx);
+    await fakes.nav.setRoot('HomePage');
+    await flush();
+    expect(fakes.nav.names()).toEqual(['HomePage', 'LoginPage']);
+    fakes.device.pressBack();
+    await flush();
     expect(fakes.nav.names()).toEqual(['HomePage']);
+    expect(fakes.ui.shown).toEqual([]);
   });
 });
 

@@ -1,7 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { GlobalDataProvider } from './global-data';
-import { MemoryKeyValueStore, MemorySecureStore } from '../../testing';
-import { clearSignedOutStores } from '../../app/session';
+import { MemoryKeyValueStore, fakeContext, flush } from '../../testing';
 
 describe('pending barcode queue', () => {
   test.each([
@@ -41,23 +40,32 @@ describe('pending barcode queue', () => {
   });
 });
 
-describe('sign-out clearing', () => {
-  test('empties credentials and the key-value store, keeps the session state', async () => {
-    const kv = new MemoryKeyValueStore();
-    const secure = new MemorySecureStore();
-    const global = new GlobalDataProvider(kv);
-    global.userId = 42;
-    secure.data.set('phone', '3000000000');
-    secure.data.set('password', 'demo1234');
+describe('sign-out', () => {
+  test('empties the credentials and the key-value store, and keeps the session state and the push id', async () => {
+    const { ctx, fakes } = fakeContext();
+    ctx.global.userId = 42;
+    ctx.global.fullname = 'Ana Ruiz';
+    ctx.global.ecoins = 350;
+    fakes.secure.data.set('phone', '3000000000');
+    fakes.secure.data.set('password', 'demo1234');
+    fakes.strings.data.set('idOneSignal', 'sub-1');
     for (const key of ['paises', 'cflag', 'intro_camering', 'pending_barcodes'])
-      kv.data.set(key, '1');
-    await clearSignedOutStores({ kv, secure });
-    expect([...secure.data]).toEqual([
+      fakes.kv.data.set(key, '1');
+    // The login screen in sign-out mode is where signing out ends.
+    await fakes.nav.setRoot('LoginPage', { isLogout: true });
+    await flush();
+    expect([...fakes.secure.data]).toEqual([
       ['phone', ''],
       ['password', ''],
     ]);
-    expect(kv.data.size).toBe(0);
-    expect(await global.getPendingBarcodes()).toEqual([]);
-    expect(global.userId).toBe(42);
+    expect(fakes.kv.data.size).toBe(0);
+    expect(await ctx.global.getPendingBarcodes()).toEqual([]);
+    expect([ctx.global.userId, ctx.global.fullname, ctx.global.ecoins]).toEqual([
+      42,
+      'Ana Ruiz',
+      350,
+    ]);
+    expect(fakes.strings.data.get('idOneSignal')).toBe('sub-1');
+    expect(fakes.http.requests).toEqual([]);
   });
 });
