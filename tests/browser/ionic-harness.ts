@@ -6,6 +6,22 @@ import { createPlatform } from '../../src/app/adapters';
 import { createContext } from '../../src/app/create-context';
 import { readSettings } from '../../src/app/settings';
 import { setupIonic } from '../../src/platform/ionic/setup';
+import { IonicNav } from '../../src/platform/ionic/nav';
+import { probeLoader } from '../scenarios/nav-lifecycle';
+
+export { KV_SCENARIOS, runKvScenario } from '../scenarios/kv-order';
+export { NAV_SCENARIOS, runNavScenario } from '../scenarios/nav-lifecycle';
+export { createKvStore } from '../../src/platform/web/kv-store';
+
+/** The Ionic stack over probe screens that write their lifecycle points into `log`. */
+export function startProbes(log: string[]) {
+  const { ctx, nav } = start();
+  const probes = new IonicNav(() => nav, probeLoader(log));
+  probes.bind(ctx);
+  const pageOf = (name: string) =>
+    (nav.querySelector(`:scope > app-page[data-page="${name}"]`) as { page?: object } | null)?.page;
+  return { probes, pageOf };
+}
 
 export function start() {
   setupIonic();

@@ -91,14 +91,24 @@ export class FakeNav implements Nav<PageParams> {
     });
   }
 
+  // As ion-nav does: screens that leave from beneath the top are left and ended at once, the
+  // top is left before the next screen enters and ended after it.
+  private replaceTop(leaving: StackEntry[], entering: StackEntry): void {
+    const top = leaving.pop();
+    for (const e of leaving) {
+      this.call(e, 'willLeave');
+      this.end(e);
+    }
+    if (top) this.call(top, 'willLeave');
+    this.call(entering, 'willEnter');
+    this.call(entering, 'didEnter');
+    if (top) this.end(top);
+  }
+
   popToRoot(): Promise<void> {
     return this.serial(async () => {
       if (this.stack.length < 2) return;
-      const leaving = this.stack.splice(1);
-      this.call(leaving.at(-1)!, 'willLeave');
-      this.call(this.stack[0]!, 'willEnter');
-      this.call(this.stack[0]!, 'didEnter');
-      for (const e of leaving.reverse()) this.end(e);
+      this.replaceTop(this.stack.splice(1), this.stack[0]!);
     });
   }
 
@@ -106,11 +116,8 @@ export class FakeNav implements Nav<PageParams> {
     return this.serial(async () => {
       const entry = await this.create(name, params);
       const leaving = this.stack.splice(0);
-      if (leaving.length) this.call(leaving.at(-1)!, 'willLeave');
       this.stack.push(entry);
-      this.call(entry, 'willEnter');
-      this.call(entry, 'didEnter');
-      for (const e of leaving.reverse()) this.end(e);
+      this.replaceTop(leaving, entry);
     });
   }
 
@@ -120,11 +127,11 @@ export class FakeNav implements Nav<PageParams> {
       if (i < 0) return;
       const [entry] = this.stack.splice(i, 1);
       if (i === this.stack.length && this.stack.length > 0) {
+        this.replaceTop([entry!], this.top()!);
+      } else {
         this.call(entry!, 'willLeave');
-        this.call(this.top()!, 'willEnter');
-        this.call(this.top()!, 'didEnter');
+        this.end(entry!);
       }
-      this.end(entry!);
     });
   }
 }
