@@ -30,7 +30,7 @@ function showDemoBadge(): void {
   document.body.append(badge);
 }
 
-const { platform, bind } = createPlatform(settings, {
+const { platform, bind, pushAdapter } = createPlatform(settings, {
   navElement: () => nav,
   onLaunchImageHidden: settings.demo ? showDemoBadge : undefined,
 });
@@ -39,8 +39,8 @@ bind(ctx);
 new MarploApp(ctx);
 // The demo control is not part of a production start.
 if (settings.demo) {
-  void import('./platform/simulated/push-control').then((m) =>
-    m.mountDemoPushControl(platform.push),
+  void Promise.all([import('./platform/simulated/push-control'), pushAdapter()]).then(([m, push]) =>
+    m.mountDemoPushControl(push),
   );
 }
 

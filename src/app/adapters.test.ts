@@ -26,10 +26,23 @@ describe('push service choice', () => {
     ['an app id in a browser with push', { VITE_ONESIGNAL_APP_ID: 'x' }, true, 'onesignal'],
     ['an app id in a browser without push', { VITE_ONESIGNAL_APP_ID: 'x' }, false, 'none'],
     ['no app id', {}, true, 'none'],
-  ])('%s', (_case, env, capable, kind) => {
+  ])('%s', async (_case, env, capable, kind) => {
     if (capable) pushCapableBrowser();
     const push = choosePushService(readSettings({ ...env }));
-    const seen = isSimulatedPush(push) ? 'simulated' : push.available ? 'onesignal' : 'none';
+    const adapter = await push.loaded();
+    const seen = isSimulatedPush(adapter) ? 'simulated' : adapter.available ? 'onesignal' : 'none';
     expect(seen).toBe(kind);
+    expect(push.available).toBe(kind !== 'none');
+  });
+
+  test('the adapter loads at the first use, and gets the last handlers', async () => {
+    const push = choosePushService(readSettings({ VITE_DEMO: 'true' }));
+    const seen: string[] = [];
+    push.init('', '', { received: () => seen.push('first'), opened: () => undefined });
+    push.init('', '', { received: () => seen.push('second'), opened: () => undefined });
+    const adapter = await push.loaded();
+    if (!isSimulatedPush(adapter)) throw new Error('expected the demo push service');
+    adapter.receive();
+    expect(seen).toEqual(['second']);
   });
 });

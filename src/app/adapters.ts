@@ -12,8 +12,6 @@ import { createWebOpener } from '../platform/web/opener';
 import { createWebMapService } from '../platform/web/map';
 import { createWebScanner } from '../platform/web/scanner';
 import { createWebPosition } from '../platform/web/position';
-import { createOneSignalPush } from '../platform/web/onesignal';
-import { createSimulatedPush } from '../platform/simulated/push';
 import { IonicNav } from '../platform/ionic/nav';
 import { IonicUi } from '../platform/ionic/ui';
 
@@ -26,6 +24,8 @@ export interface PlatformHooks {
 
 export interface BuiltPlatform {
   platform: Platform;
+  /** The push adapter itself, once loaded (the demo control drives the simulated one). */
+  pushAdapter(): Promise<PushService>;
   /** Gives the navigation stack and the overlays the context that screens are created with. */
   bind(ctx: AppContext): void;
 }
@@ -43,14 +43,40 @@ function webPushSupported(): boolean {
   );
 }
 
+/** A push service whose adapter loads at its first use: no screen before home needs it. */
+export interface LazyPush extends PushService {
+  loaded(): Promise<PushService>;
+}
+
+function lazyPush(load: (() => Promise<PushService>) | undefined): LazyPush {
+  let adapter: Promise<PushService> | undefined;
+  const loaded = () => (adapter ??= load ? load() : Promise.resolve(NO_PUSH));
+  return {
+    available: load !== undefined,
+    loaded,
+    init(appId, senderId, handlers) {
+      // The adapter keeps only the last handlers; calls reach it in the order made.
+      void loaded().then((push) => push.init(appId, senderId, handlers));
+    },
+    getIds: () => loaded().then((push) => push.getIds()),
+  };
+}
+
 /**
  * The push service for these settings: simulated in demo mode, OneSignal's web SDK when an app
  * id is set and the browser can receive push, else none (the app then starts nothing).
  */
-export function choosePushService(settings: Settings): PushService {
-  if (settings.demo) return createSimulatedPush({ link: settings.operatorWebsite });
-  if (settings.pushAppId !== '' && webPushSupported()) return createOneSignalPush();
-  return NO_PUSH;
+export function choosePushService(settings: Settings): LazyPush {
+  if (settings.demo) {
+    const link = settings.operatorWebsite;
+    return lazyPush(() =>
+      import('../platform/simulated/push').then((m) => m.createSimulatedPush({ link })),
+    );
+  }
+  if (settings.pushAppId !== '' && webPushSupported()) {
+    return lazyPush(() => import('../platform/web/onesignal').then((m) => m.createOneSignalPush()));
+  }
+  return lazyPush(undefined);
 }
 
 /**
@@ -62,6 +88,7 @@ export function choosePushService(settings: Settings): PushService {
 export function createPlatform(settings: Settings, hooks: PlatformHooks): BuiltPlatform {
   const nav = new IonicNav(hooks.navElement, loadPage);
   const ui = new IonicUi(loadPage);
+  const push = choosePushService(settings);
   const platform: Platform = {
     nav,
     ui,
@@ -72,7 +99,7 @@ export function createPlatform(settings: Settings, hooks: PlatformHooks): BuiltP
     kv: createKvStore(),
     secure: createSecureStore(),
     strings: createStringStore(),
-    push: choosePushService(settings),
+    push,
     maps: createWebMapService(),
     scanner: createWebScanner(),
     position: createWebPosition(),
@@ -80,6 +107,7 @@ export function createPlatform(settings: Settings, hooks: PlatformHooks): BuiltP
   };
   return {
     platform,
+    pushAdapter: () => push.loaded(),
     bind(ctx) {
       nav.bind(ctx);
       ui.bind(ctx);
