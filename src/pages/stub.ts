@@ -1,16 +1,11 @@
 import { html } from 'lit-html';
+import { backControl } from '../components/back-control';
 
 /** Layout of a screen that so far shows its title only. */
 export function titledScreen(title: string, backButton = true) {
   return html`<ion-header>
       <ion-toolbar>
-        ${
-          backButton
-            ? html`<ion-buttons slot="start"
-                ><ion-back-button text="←"></ion-back-button
-              ></ion-buttons>`
-            : ''
-        }
+        ${backButton ? backControl() : ''}
         <ion-title>${title}</ion-title>
       </ion-toolbar>
     </ion-header>

@@ -116,12 +116,14 @@ test.describe('overlays', () => {
       const log: string[] = [];
       const loading = await ui.loading({ message: 'Procesando, por favor espera…' });
       void loading.onDidDismiss().then((d) => log.push(`loading ${d.role}`));
+      // ui.modal resolves when the window closes: wait until it is shown.
+      const presented = new Promise((r) =>
+        document.addEventListener('ionModalDidPresent', r, { once: true }),
+      );
       void ui
         .modal('TermsPage', {}, { width: '300px', height: '400px' })
         .then((d) => log.push(`modal ${d.role}`));
-      while (!document.querySelector('ion-modal app-page')) {
-        await new Promise((r) => setTimeout(r, 10));
-      }
+      await presented;
       const alert = await ui.alert({ header: 'A', buttons: [{ text: 'OK' }] });
       void alert.onDidDismiss().then((d) => log.push(`alert ${d.role}`));
       await ui.toast({ message: 'hola', duration: 60_000 });
@@ -146,7 +148,7 @@ test.describe('overlays', () => {
         {},
         { width: '300px', height: '420px' },
       );
-      (window as unknown as { closed: typeof done }).closed = done;
+      (window as unknown as { modalClosed: typeof done }).modalClosed = done;
     });
     const host = page.locator('ion-modal app-page[data-page="QuienesSomosPage"]');
     await expect(host).toBeVisible();
@@ -161,7 +163,7 @@ test.describe('overlays', () => {
         page: Closable;
       };
       hosted.page.close({ sent: 3 }, 'done');
-      const closed = await (window as unknown as { closed: Promise<unknown> }).closed;
+      const closed = await (window as unknown as { modalClosed: Promise<unknown> }).modalClosed;
       return { closed, aborted: hosted.page.signal.aborted };
     });
     expect(result).toEqual({ closed: { role: 'done', data: { sent: 3 } }, aborted: true });

@@ -339,6 +339,8 @@ describe('"VIVE": profile check', () => {
       await vi.advanceTimersByTimeAsync(20);
       expect(alert.open).toBe(false);
       expect(loading!.open).toBe(true);
+      // This refusal is the one alert that stands over the overlay.
+      expect(fakes.ui.alertsOverLoading).toEqual([alert]);
       await vi.advanceTimersByTimeAsync(2000);
       expect(loading!.open).toBe(false);
       expect(fakes.nav.names()).toEqual(['HomePage']);

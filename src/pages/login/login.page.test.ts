@@ -263,7 +263,20 @@ describe('doLogin', () => {
       ['OK'],
     ]);
     expect(fakes.ui.of('loading')[0]!.open).toBe(false);
+    expect(fakes.ui.alertsOverLoading).toEqual([]);
     expect(fakes.nav.names()).toEqual(['LoginPage']);
+  });
+
+  test('a double tap on "INGRESA" sends one sign-in and shows one alert', async () => {
+    const { page, fakes } = await start({ login: { network: true } });
+    page.phone = '3000000000';
+    page.password = 'demo1234';
+    const first = page.doLogin();
+    const second = page.doLogin();
+    await Promise.all([first, second]);
+    await flush();
+    expect(fakes.http.to('login_prueba.php')).toHaveLength(1);
+    expect(fakes.ui.of('alert')).toHaveLength(1);
   });
 
   test.each<[string, FakeReply]>([

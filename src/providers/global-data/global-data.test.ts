@@ -69,3 +69,44 @@ describe('sign-out', () => {
     expect(fakes.http.requests).toEqual([]);
   });
 });
+
+describe('session fields from a reply', () => {
+  const REPLY = {
+    id: '7',
+    fullname: 'Ana Ruiz',
+    password: 'gf-123',
+    preRegistersCount: 4,
+    birthday: '1990-04-01',
+    conjunto: '12',
+  };
+
+  test.each<[string, (g: GlobalDataProvider) => void, Record<string, unknown>]>([
+    [
+      'a sign-in takes its members, id and count renamed, and not the password',
+      (g) => g.fillFromSignIn(REPLY),
+      { userId: '7', fullname: 'Ana Ruiz', preregistersCount: 4, password: 'old', birthday: '' },
+    ],
+    [
+      'a social sign-in takes the app password as well',
+      (g) => g.fillFromSocialSignIn(REPLY),
+      { userId: '7', fullname: 'Ana Ruiz', preregistersCount: 4, password: 'gf-123', birthday: '' },
+    ],
+    [
+      'a profile takes the members of the same names, kept as received',
+      (g) => g.fillFromProfile(REPLY),
+      {
+        userId: 0,
+        fullname: 'Ana Ruiz',
+        password: 'gf-123',
+        birthday: '1990-04-01',
+        conjunto: '12',
+      },
+    ],
+  ])('%s; members the reply lacks stay', (_case, fill, expected) => {
+    const global = new GlobalDataProvider(new MemoryKeyValueStore());
+    global.password = 'old';
+    global.email = 'ana@example.test';
+    fill(global);
+    expect(global).toMatchObject({ ...expected, email: 'ana@example.test' });
+  });
+});
