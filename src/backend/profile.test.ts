@@ -1,21 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { isProfileComplete } from './profile';
-
-const FULL = {
-  fullname: 'Ana Ruiz',
-  birthday: '1990-04-01',
-  cedula: 1020304050,
-  city: 3,
-  country: '1',
-  dire: 'Calle 1',
-  email: 'ana@example.test',
-  genero: 'femenino',
-  profesion: 'Docente',
-  conjunto: 4,
-  interior: 2,
-  apartamento: 301,
-  contrato: 'C-1',
-};
+import { FULL_PROFILE as FULL } from '../../tests/fixtures/profile';
 
 describe('completeness rule', () => {
   test.each<[string, Record<string, unknown>, boolean]>([

@@ -56,25 +56,32 @@ export interface NavScenario {
   events: string[];
 }
 
+// The events of pushing QuienesSomosPage, then CampaniasPage, over the TermsPage root.
+const PUSHED_ONE = [
+  'QuienesSomosPage created',
+  'TermsPage willLeave',
+  'QuienesSomosPage willEnter',
+  'QuienesSomosPage didEnter',
+];
+const PUSHED_TWO = [
+  ...PUSHED_ONE,
+  'CampaniasPage created',
+  'QuienesSomosPage willLeave',
+  'CampaniasPage willEnter',
+  'CampaniasPage didEnter',
+];
+
 export const NAV_SCENARIOS: NavScenario[] = [
   {
     name: 'push: the old screen is left, the new one enters',
     ops: [['push', 'QuienesSomosPage']],
-    events: [
-      'QuienesSomosPage created',
-      'TermsPage willLeave',
-      'QuienesSomosPage willEnter',
-      'QuienesSomosPage didEnter',
-    ],
+    events: [...PUSHED_ONE],
   },
   {
     name: 'pop: the screen beneath enters again, then the popped one ends',
     ops: [['push', 'QuienesSomosPage'], ['pop']],
     events: [
-      'QuienesSomosPage created',
-      'TermsPage willLeave',
-      'QuienesSomosPage willEnter',
-      'QuienesSomosPage didEnter',
+      ...PUSHED_ONE,
       'QuienesSomosPage willLeave',
       'TermsPage willEnter',
       'TermsPage didEnter',
@@ -88,10 +95,7 @@ export const NAV_SCENARIOS: NavScenario[] = [
       ['setRoot', 'CampaniasPage'],
     ],
     events: [
-      'QuienesSomosPage created',
-      'TermsPage willLeave',
-      'QuienesSomosPage willEnter',
-      'QuienesSomosPage didEnter',
+      ...PUSHED_ONE,
       'CampaniasPage created',
       'TermsPage willLeave',
       'TermsPage destroy',
@@ -105,14 +109,7 @@ export const NAV_SCENARIOS: NavScenario[] = [
     name: 'popToRoot: screens between are left and end first, the top ends after the root enters',
     ops: [['push', 'QuienesSomosPage'], ['push', 'CampaniasPage'], ['popToRoot']],
     events: [
-      'QuienesSomosPage created',
-      'TermsPage willLeave',
-      'QuienesSomosPage willEnter',
-      'QuienesSomosPage didEnter',
-      'CampaniasPage created',
-      'QuienesSomosPage willLeave',
-      'CampaniasPage willEnter',
-      'CampaniasPage didEnter',
+      ...PUSHED_TWO,
       'QuienesSomosPage willLeave',
       'QuienesSomosPage destroy',
       'CampaniasPage willLeave',
@@ -128,18 +125,7 @@ export const NAV_SCENARIOS: NavScenario[] = [
       ['push', 'CampaniasPage'],
       ['remove', 'QuienesSomosPage'],
     ],
-    events: [
-      'QuienesSomosPage created',
-      'TermsPage willLeave',
-      'QuienesSomosPage willEnter',
-      'QuienesSomosPage didEnter',
-      'CampaniasPage created',
-      'QuienesSomosPage willLeave',
-      'CampaniasPage willEnter',
-      'CampaniasPage didEnter',
-      'QuienesSomosPage willLeave',
-      'QuienesSomosPage destroy',
-    ],
+    events: [...PUSHED_TWO, 'QuienesSomosPage willLeave', 'QuienesSomosPage destroy'],
   },
 ];
 
