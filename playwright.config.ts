@@ -34,8 +34,13 @@ const args = [
 ];
 if (process.getuid?.() === 0) args.push('--no-sandbox');
 
-// A fresh database for every run of the journeys.
-const journeyDb = join(tmpdir(), `quilmet-journeys-${process.pid}-${Date.now()}.sqlite`);
+// A fresh database for every run of the journeys. The workers load this file too: they keep the
+// runner's path, where the journeys' fixture makes residents of their own.
+process.env.QUILMET_JOURNEY_DB ??= join(
+  tmpdir(),
+  `quilmet-journeys-${process.pid}-${Date.now()}.sqlite`,
+);
+const journeyDb = process.env.QUILMET_JOURNEY_DB;
 
 const phone = {
   browserName: 'chromium' as const,

@@ -1,26 +1,23 @@
 import type { IncomingMessage } from 'node:http';
 import type { DB } from './db.ts';
 import type { Body } from './fields.ts';
+import type { Mail } from './outbox.ts';
 
-export interface Mail {
-  kind: string;
-  to: string;
-  subject: string;
-  body: string;
-  isHtml?: boolean;
-  replyTo?: string;
-}
-
+/** What a handler gets for one request. */
 export interface Ctx {
   db: DB;
   body: Body;
   req: IncomingMessage;
-  /** The user of the request's session, when it has a valid one. */
-  sessionUserId: number | null;
   /** Signs the client in as this user (sets the session cookie on the reply). */
   startSession(userId: number): void;
   sendMail(mail: Mail): void;
   settings: Settings;
+}
+
+/** What a handler of a signed-in route gets: the session was checked before it runs. */
+export interface UserCtx extends Ctx {
+  /** The user of the request's session. */
+  readonly userId: number;
 }
 
 export interface Settings {
@@ -31,23 +28,34 @@ export interface Settings {
   log: (line: string) => void;
 }
 
-export type Handler = (ctx: Ctx) => unknown;
+/** Whatever a handler returns is the reply, sent as JSON with HTTP 200. */
+export type Handler<C extends Ctx = Ctx> = (ctx: C) => unknown;
 
-export interface Route {
+interface RouteBase {
   method: 'GET' | 'POST';
-  handler: Handler;
-  /** The body member that names the acting user; the session must be that user's. */
-  user?: string;
-  /** Needs a signed-in session although no user is named. */
-  session?: boolean;
   /** Largest accepted body, in bytes. */
   maxBody?: number;
 }
 
-export function refusal(details: string, extra: Record<string, unknown> = {}) {
-  return { status: 'error', details, ...extra };
+/** Open to anyone. */
+export interface OpenRoute extends RouteBase {
+  handler: Handler;
+  user?: undefined;
+  session?: undefined;
 }
 
-export function ok(details: unknown, extra: Record<string, unknown> = {}) {
-  return { status: 'success', details, ...extra };
+/** The body member `user` names the acting user; the session must be that user's. */
+export interface NamedUserRoute extends RouteBase {
+  handler: Handler<UserCtx>;
+  user: string;
+  session?: undefined;
 }
+
+/** Needs a signed-in session although no user is named. */
+export interface SessionRoute extends RouteBase {
+  handler: Handler<UserCtx>;
+  session: true;
+  user?: undefined;
+}
+
+export type Route = OpenRoute | NamedUserRoute | SessionRoute;

@@ -1,5 +1,7 @@
-/** Errors and readers for request members. */
+/** Readers of request members, and the error of a request that is not usable. */
+import { refusal, Refused } from './replies.ts';
 
+/** A request the client should not have sent: answered with this HTTP status. */
 export class HttpError extends Error {
   constructor(
     readonly httpStatus: number,
@@ -93,7 +95,7 @@ function asText(v: unknown, name: string, max: number): string {
   else throw invalid(name);
   // The forms set no length limit: an over-long text is a refusal the resident can act on.
   if (text.length > max)
-    throw new HttpError(200, `El campo ${LABELS[name] ?? name} es demasiado largo.`);
+    throw new Refused(refusal(`El campo ${LABELS[name] ?? name} es demasiado largo.`));
   return text;
 }
 

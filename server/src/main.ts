@@ -41,9 +41,18 @@ console.log('Cuentas de demostración:');
 console.log(`  ${DEMO_PHONE} / ${DEMO_PASSWORD}  (perfil completo)`);
 console.log(`  ${DEMO_PHONE_INCOMPLETE} / ${DEMO_PASSWORD}  (perfil incompleto)`);
 
+let stopping = false;
 function shutdown() {
+  if (stopping) return;
+  stopping = true;
   app.close().then(() => process.exit(0));
   setTimeout(() => process.exit(0), 3000).unref();
 }
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);
+// Started with an IPC channel (as scripts/start.mjs does): the server ends with its parent,
+// however the parent ended, even by SIGKILL, when the channel closes.
+if (process.channel) {
+  process.channel.unref();
+  process.on('disconnect', shutdown);
+}

@@ -1,5 +1,13 @@
 import { hashPasswordSync } from './auth.ts';
 import { setMeta, type DB } from './db.ts';
+import {
+  addPending,
+  addPoints,
+  insertUser,
+  linkSocial,
+  updateProfile,
+  type ProfileRow,
+} from './users.ts';
 
 export const DEMO_PASSWORD = 'demo1234';
 export const DEMO_PHONE = '3000000000';
@@ -172,6 +180,71 @@ const CAMPAIGNS = [
   ],
 ] as const;
 
+/** A profile that the app takes as complete: every member it asks for holds a value. */
+export const COMPLETE_PROFILE: Partial<ProfileRow> = {
+  birthday: '1990-04-12',
+  cedula: '1020304050',
+  country_id: 1,
+  city_id: 1,
+  dire: 'Cl. 147 # 12-30',
+  gender: 'femenino',
+  profesion: 'Ingeniera ambiental',
+  complex_id: 1,
+  interior_id: 1,
+  apartment_id: 3,
+  contrato: 'ASEO-2024-0001',
+  game_id: 1,
+  player_id: 'laura_recicla',
+};
+
+/** A profile with its city only: redeeming asks to complete it first. */
+export const INCOMPLETE_PROFILE: Partial<ProfileRow> = { country_id: 1, city_id: 1 };
+
+/** A resident as the demo data and the journeys make one. */
+export interface ResidentSpec {
+  phone: string;
+  password: string;
+  /** The password already hashed, to spare hashing it again for each resident. */
+  passwordHash?: string;
+  fullname: string;
+  email: string;
+  profile?: Partial<ProfileRow>;
+  /** Points per brand id, as residents read them: 12.7 is "12.7". */
+  points?: Record<number, number>;
+  /** Known product codes pre-registered and not yet taken to a station. */
+  pending?: readonly string[];
+  bagCode?: string;
+  /** A Google or Facebook account linked to this one. */
+  social?: { provider: 'google' | 'facebook'; uid: string };
+}
+
+/** Creates a resident with all it holds, in one transaction; its user id. */
+export function createResident(db: DB, resident: ResidentSpec): number {
+  const passwordHash = resident.passwordHash ?? hashPasswordSync(resident.password);
+  return db.transaction(() => {
+    const id = insertUser(db, {
+      phone: resident.phone,
+      passwordHash,
+      fullname: resident.fullname,
+      email: resident.email,
+    });
+    updateProfile(db, id, resident.profile ?? {});
+    for (const [brand, points] of Object.entries(resident.points ?? {}))
+      addPoints(db, id, Number(brand), Math.round(points * 100));
+    for (const barcode of resident.pending ?? []) addPending(db, id, barcode, 'scan');
+    if (resident.bagCode)
+      db.prepare('INSERT INTO bag_codes (user_id, code) VALUES (?, ?)').run(id, resident.bagCode);
+    if (resident.social)
+      linkSocial(db, {
+        userId: id,
+        ...resident.social,
+        email: resident.email,
+        name: resident.fullname,
+      });
+    return id;
+  })();
+}
+
 /** Fills an empty database with the reference and demo data. */
 export function seedDemo(db: DB): void {
   const demoHash = hashPasswordSync(DEMO_PASSWORD);
@@ -217,39 +290,27 @@ export function seedDemo(db: DB): void {
       CAMPAIGNS,
     );
 
-    const user = db.prepare(
-      'INSERT INTO users (id, phone, password_hash, fullname, email, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    user.run(1, DEMO_PHONE, demoHash, 'Laura Gómez', 'laura.gomez@quilmet.example', now);
-    user.run(
-      2,
-      DEMO_PHONE_INCOMPLETE,
-      demoHash,
-      'Carlos Pérez',
-      'carlos.perez@quilmet.example',
-      now,
-    );
-    db.prepare(
-      `INSERT INTO profiles (user_id, birthday, cedula, country_id, city_id, dire, gender, profesion,
-        complex_id, interior_id, apartment_id, contrato, game_id, player_id)
-       VALUES (1, '1990-04-12', '1020304050', 1, 1, 'Cl. 147 # 12-30', 'femenino',
-        'Ingeniera ambiental', 1, 1, 3, 'ASEO-2024-0001', 1, 'laura_recicla')`,
-    ).run();
-    db.prepare('INSERT INTO profiles (user_id, city_id, country_id) VALUES (2, 1, 1)').run();
-    ins('INSERT INTO points (user_id, brand_id, amount) VALUES (?, ?, ?)', [
-      [1, 1, 35000],
-      [1, 2, 1270],
-      [1, 3, 12000],
-      [2, 1, 4000],
-    ]);
-    ins(
-      "INSERT INTO preregistrations (user_id, barcode, source, created_at) VALUES (?, ?, 'scan', ?)",
-      [
-        [1, PRODUCT_BARCODES[0], now],
-        [1, PRODUCT_BARCODES[7], now],
-      ],
-    );
-    db.prepare("INSERT INTO bag_codes (user_id, code) VALUES (1, 'BOL-DEMO0001')").run();
+    // Ids 1 and 2, the first accounts of the database.
+    createResident(db, {
+      phone: DEMO_PHONE,
+      password: DEMO_PASSWORD,
+      passwordHash: demoHash,
+      fullname: 'Laura Gómez',
+      email: 'laura.gomez@quilmet.example',
+      profile: COMPLETE_PROFILE,
+      points: { 1: 350, 2: 12.7, 3: 120 },
+      pending: [PRODUCT_BARCODES[0], PRODUCT_BARCODES[7]],
+      bagCode: 'BOL-DEMO0001',
+    });
+    createResident(db, {
+      phone: DEMO_PHONE_INCOMPLETE,
+      password: DEMO_PASSWORD,
+      passwordHash: demoHash,
+      fullname: 'Carlos Pérez',
+      email: 'carlos.perez@quilmet.example',
+      profile: INCOMPLETE_PROFILE,
+      points: { 1: 40 },
+    });
     setMeta(db, 'seeded', new Date(now).toISOString());
   })();
 }

@@ -1,3 +1,4 @@
+import { newNonce } from './auth.ts';
 import type { DB } from './db.ts';
 
 export interface UserRow {
@@ -23,6 +24,22 @@ export interface ProfileRow {
   game_id: number | null;
   player_id: string | null;
 }
+
+const EMPTY_PROFILE: ProfileRow = {
+  birthday: null,
+  cedula: null,
+  country_id: null,
+  city_id: null,
+  dire: null,
+  gender: null,
+  profesion: null,
+  complex_id: null,
+  interior_id: null,
+  apartment_id: null,
+  contrato: null,
+  game_id: null,
+  player_id: null,
+};
 
 export function userByPhone(db: DB, phone: string): UserRow | undefined {
   return db
@@ -50,26 +67,90 @@ export function emailTaken(db: DB, email: string, exceptUser = 0): boolean {
     .get(email.trim(), exceptUser);
 }
 
+/** Creates an account with an empty profile; its id. */
+export function insertUser(
+  db: DB,
+  user: { phone: string; passwordHash: string; fullname: string; email: string },
+): number {
+  const r = db
+    .prepare(
+      'INSERT INTO users (phone, password_hash, fullname, email, created_at) VALUES (?, ?, ?, ?, ?)',
+    )
+    .run(user.phone, user.passwordHash, user.fullname, user.email, Date.now());
+  const id = Number(r.lastInsertRowid);
+  db.prepare('INSERT INTO profiles (user_id) VALUES (?)').run(id);
+  return id;
+}
+
+/** Sets the given members of a profile; those not given keep their value. */
+export function updateProfile(db: DB, userId: number, p: Partial<ProfileRow>): void {
+  db.prepare('INSERT OR IGNORE INTO profiles (user_id) VALUES (?)').run(userId);
+  // Only the names of ProfileRow, written in this code, become column names.
+  const keys = (Object.keys(p) as (keyof ProfileRow)[]).filter(
+    (k) => Object.hasOwn(EMPTY_PROFILE, k) && p[k] !== undefined,
+  );
+  if (keys.length === 0) return;
+  const sets = keys.map((k) => `${k} = @${k}`).join(', ');
+  const values = Object.fromEntries(keys.map((k) => [k, p[k]]));
+  db.prepare(`UPDATE profiles SET ${sets} WHERE user_id = @user_id`).run({
+    ...values,
+    user_id: userId,
+  });
+}
+
+/** Links a Google or Facebook account ("google", "facebook") to a user. */
+export function linkSocial(
+  db: DB,
+  link: { userId: number; provider: string; uid: string; email: string; name: string },
+): void {
+  db.prepare(
+    'INSERT INTO social_links (user_id, provider, uid, email, name, nonce, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(link.userId, link.provider, link.uid, link.email, link.name, newNonce(), Date.now());
+}
+
+/** Adds points, in hundredths, to what a user holds with a brand. */
+export function addPoints(db: DB, userId: number, brandId: number, hundredths: number): void {
+  db.prepare(
+    `INSERT INTO points (user_id, brand_id, amount) VALUES (?, ?, ?)
+     ON CONFLICT(user_id, brand_id) DO UPDATE SET amount = amount + excluded.amount`,
+  ).run(userId, brandId, hundredths);
+}
+
+/** Pre-registers a known product code, pending until a station visit credits it. */
+export function addPending(db: DB, userId: number, barcode: string, source: 'scan' | 'batch') {
+  db.prepare(
+    'INSERT INTO preregistrations (user_id, barcode, source, created_at) VALUES (?, ?, ?, ?)',
+  ).run(userId, barcode, source, Date.now());
+}
+
 export function profileOf(db: DB, userId: number): ProfileRow {
   const row = db.prepare('SELECT * FROM profiles WHERE user_id = ?').get(userId) as
     ProfileRow | undefined;
-  return (
-    row ?? {
-      birthday: null,
-      cedula: null,
-      country_id: null,
-      city_id: null,
-      dire: null,
-      gender: null,
-      profesion: null,
-      complex_id: null,
-      interior_id: null,
-      apartment_id: null,
-      contrato: null,
-      game_id: null,
-      player_id: null,
-    }
-  );
+  return row ?? { ...EMPTY_PROFILE };
+}
+
+/**
+ * The account and its profile as replies name their members, texts never null. Each reply
+ * takes the members it carries from here.
+ */
+export function profileReply(db: DB, user: UserRow) {
+  const p = profileOf(db, user.id);
+  return {
+    fullname: user.fullname,
+    email: user.email,
+    phone: user.phone,
+    birthday: p.birthday ?? '',
+    profesion: p.profesion ?? '',
+    gender: p.gender ?? '',
+    country: p.country_id,
+    city: p.city_id,
+    dire: p.dire ?? '',
+    cedula: p.cedula ?? '',
+    conjunto: p.complex_id,
+    interior: p.interior_id,
+    apartamento: p.apartment_id,
+    contrato: p.contrato ?? '',
+  };
 }
 
 /** Points are kept in hundredths; this gives their text, "12.7" or "350". */
@@ -124,17 +205,17 @@ export function recyclerStatus(db: DB, userId: number): number {
 
 /** What a sign-in answers about the account. */
 export function signInDetails(db: DB, user: UserRow) {
-  const profile = profileOf(db, user.id);
+  const profile = profileReply(db, user);
   return {
     id: user.id,
-    fullname: user.fullname,
+    fullname: profile.fullname,
     ecoins: balance(db, user.id),
     status: recyclerStatus(db, user.id),
-    phone: user.phone,
-    email: user.email,
-    gender: profile.gender ?? '',
-    contrato: profile.contrato ?? '',
+    phone: profile.phone,
+    email: profile.email,
+    gender: profile.gender,
+    contrato: profile.contrato,
     preRegistersCount: pendingCount(db, user.id),
-    cedula: profile.cedula ?? '',
+    cedula: profile.cedula,
   };
 }

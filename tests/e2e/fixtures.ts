@@ -1,15 +1,101 @@
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { randomInt } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import {
+  COMPLETE_PROFILE,
+  createResident,
+  INCOMPLETE_PROFILE,
+  PRODUCT_BARCODES,
+} from '../../server/src/seed.ts';
 
 interface PageFaults {
   errors: string[];
 }
 
+export { PRODUCT_BARCODES };
+
+/** What a journey's own resident holds. */
+export interface ResidentOptions {
+  /** Complete (the default): redeeming goes on to the catalogue; incomplete: it asks first. */
+  profile?: 'complete' | 'incomplete';
+  /** Points per brand id (1 to 4), as residents read them: 12.7 is "12.7". */
+  points?: Record<number, number>;
+  /** Known product codes pre-registered, not yet taken to a station (see PRODUCT_BARCODES). */
+  pending?: string[];
+  /** A Google or Facebook account linked to it. */
+  social?: { provider: 'google' | 'facebook'; uid: string };
+}
+
+/** A resident made for one journey: what it signs in with. */
+export interface Resident {
+  id: number;
+  phone: string;
+  password: string;
+  fullname: string;
+  email: string;
+}
+
 /**
  * Journeys fail on any uncaught error in the page and on any Content-Security-Policy
  * violation, reported from inside the page through a binding.
+ *
+ * A journey that changes an account makes a resident of its own with `makeResident`, straight
+ * in the database of the server under test, so that no journey spends another's points,
+ * codes or password.
  */
-export const test = base.extend<{ faults: PageFaults }>({
+export const test = base.extend<
+  { faults: PageFaults; makeResident: (options?: ResidentOptions) => Resident },
+  { journeyDb: Database.Database }
+>({
+  journeyDb: [
+    // Playwright reads the fixtures a fixture needs from this pattern: none here.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const file = process.env.QUILMET_JOURNEY_DB;
+      if (!file) throw new Error('QUILMET_JOURNEY_DB is not set: run the journeys with Playwright');
+      if (!existsSync(file))
+        throw new Error(
+          `${file} does not exist: the server on the journeys' port was started by another run`,
+        );
+      const db = new Database(file, { fileMustExist: true });
+      db.pragma('journal_mode = WAL');
+      db.pragma('busy_timeout = 5000');
+      db.pragma('foreign_keys = ON');
+      await use(db);
+      db.close();
+    },
+    { scope: 'worker' },
+  ],
+  makeResident: async ({ journeyDb }, use) => {
+    await use((options = {}) => {
+      for (let attempt = 0; ; attempt++) {
+        const phone = `35${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+        const resident = {
+          phone,
+          password: `clave-${phone.slice(-4)}`,
+          fullname: `Residente ${phone.slice(-4)}`,
+          email: `residente.${phone}@quilmet.example`,
+        };
+        try {
+          const id = createResident(journeyDb, {
+            ...resident,
+            profile: options.profile === 'incomplete' ? INCOMPLETE_PROFILE : COMPLETE_PROFILE,
+            points: options.points,
+            pending: options.pending,
+            social: options.social,
+          });
+          return { id, ...resident };
+        } catch (err) {
+          // Another worker took this phone the moment before.
+          if (attempt < 5 && String(err).includes('UNIQUE')) continue;
+          throw err;
+        }
+      }
+    });
+  },
+
   faults: [
     async ({ page }, use) => {
       const faults: PageFaults = { errors: [] };
@@ -38,6 +124,15 @@ export { expect };
 /** The browser's back action, which the app takes as the hardware back key. */
 export async function backKey(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
+}
+
+/** Signs in from the login screen with a phone and password. */
+export async function signIn(page: Page, phone: string, password: string): Promise<void> {
+  const login = screen(page, 'LoginPage');
+  await expect(login).toBeVisible({ timeout: 8000 });
+  await login.getByRole('textbox', { name: 'CELULAR' }).fill(phone);
+  await login.getByRole('textbox', { name: 'CONTRASEÑA' }).fill(password);
+  await login.getByRole('button', { name: 'INGRESA' }).click();
 }
 
 /** The screen on top of the stack, by its page name. */

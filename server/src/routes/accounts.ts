@@ -2,12 +2,11 @@ import {
   appPassword,
   checkUserPassword,
   hashPassword,
-  newNonce,
   newResetCode,
   sha256,
   verifyPassword,
 } from '../auth.ts';
-import { ok, refusal, type Ctx, type Route } from '../context.ts';
+import type { Ctx, Route, UserCtx } from '../context.ts';
 import type { DB } from '../db.ts';
 import {
   GENDERS,
@@ -19,20 +18,32 @@ import {
   reqText,
   type Body,
 } from '../fields.ts';
+import { ok, refusal } from '../replies.ts';
 import {
-  balance,
   emailTaken,
-  pendingCount,
-  profileOf,
-  recyclerStatus,
+  insertUser,
+  linkSocial,
+  profileReply,
   signInDetails,
+  updateProfile,
   userByEmail,
   userById,
   userByPhone,
+  type ProfileRow,
   type UserRow,
 } from '../users.ts';
 
 const BAD_CREDENTIALS = 'Celular o contraseña incorrectos.';
+/** What a registration is told when another account has its phone or e-mail. */
+const TAKEN_FOR_NEW = {
+  phone: 'Ya existe una cuenta con este número de celular.',
+  email: 'Ya existe una cuenta con este correo electrónico.',
+};
+/** What a change of the account's data is told. */
+const TAKEN_FOR_CHANGE = {
+  phone: 'Ya existe otra cuenta con este celular.',
+  email: 'Ya existe otra cuenta con este correo electrónico.',
+};
 const TOO_MANY = 'Demasiados intentos fallidos. Espera unos minutos e inténtalo de nuevo.';
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 const MAX_FAILURES = 10;
@@ -137,6 +148,16 @@ function residenceGap(db: DB, r: Residence): string | null {
   return null;
 }
 
+function residenceColumns(r: Residence): Partial<ProfileRow> {
+  return {
+    country_id: r.country,
+    city_id: r.city,
+    complex_id: r.conjunto,
+    interior_id: r.interior,
+    apartment_id: r.apartamento,
+  };
+}
+
 function readResidence(body: Body, countryKey = 'country'): Residence {
   return {
     country: optId(body, countryKey),
@@ -157,32 +178,40 @@ function checkGender(gender: string | null): boolean {
   return gender === null || GENDERS.includes(gender);
 }
 
-function upsertProfile(db: DB, userId: number, p: Record<string, unknown>): void {
-  db.prepare('INSERT OR IGNORE INTO profiles (user_id) VALUES (?)').run(userId);
-  const keys = Object.keys(p);
-  if (keys.length === 0) return;
-  const sets = keys.map((k) => `${k} = @${k}`).join(', ');
-  db.prepare(`UPDATE profiles SET ${sets} WHERE user_id = @user_id`).run({ ...p, user_id: userId });
+type Taken = 'phone' | 'email' | null;
+
+/** Which of a phone and an e-mail another account than `userId` has (0: any account). */
+function takenBy(db: DB, phone: string, email: string, userId = 0): Taken {
+  const other = userByPhone(db, phone);
+  if (other && other.id !== userId) return 'phone';
+  if (emailTaken(db, email, userId)) return 'email';
+  return null;
 }
 
-function profileDetails(db: DB, user: UserRow) {
-  const p = profileOf(db, user.id);
-  return {
-    fullname: user.fullname,
-    email: user.email,
-    phone: user.phone,
-    birthday: p.birthday ?? '',
-    profesion: p.profesion ?? '',
-    gender: p.gender ?? '',
-    country: p.country_id,
-    city: p.city_id,
-    dire: p.dire ?? '',
-    cedula: p.cedula ?? '',
-    conjunto: p.complex_id,
-    interior: p.interior_id,
-    apartamento: p.apartment_id,
-    contrato: p.contrato ?? '',
-  };
+/**
+ * Writes an account's phone and e-mail unless another account has one of them. Checked again
+ * here, inside the transaction: hashing a password gives other requests time to run. What was
+ * taken, or null once written.
+ */
+function writeUnlessTaken(
+  db: DB,
+  userId: number,
+  form: { phone: string; email: string },
+  write: () => void,
+): Taken {
+  try {
+    return db.transaction(() => {
+      const taken = takenBy(db, form.phone, form.email, userId);
+      if (!taken) write();
+      return taken;
+    })();
+  } catch (err) {
+    // The store's own word, should another process have written in between.
+    const text = String(err);
+    if (text.includes('UNIQUE constraint failed: users.phone')) return 'phone';
+    if (text.includes("UNIQUE constraint failed: index 'users_email_unique'")) return 'email';
+    throw err;
+  }
 }
 
 async function loginPrueba(ctx: Ctx) {
@@ -245,34 +274,30 @@ async function comprobarGooface(ctx: Ctx) {
     if (!validPhone(phone)) return refusal('El número de celular no es válido.');
     const hash = await hashPassword(password);
     const useEmail = email !== '' && isEmail(email) && !emailTaken(db, email) ? email : '';
-    const id = db.transaction(() => {
-      const r = db
-        .prepare(
-          'INSERT INTO users (phone, password_hash, fullname, email, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(phone, hash, fullname || 'Residente', useEmail, Date.now());
-      db.prepare('INSERT INTO profiles (user_id) VALUES (?)').run(r.lastInsertRowid);
-      return Number(r.lastInsertRowid);
-    })();
+    const id = db.transaction(() =>
+      insertUser(db, {
+        phone,
+        passwordHash: hash,
+        fullname: fullname || 'Residente',
+        email: useEmail,
+      }),
+    )();
     user = userById(db, id) as UserRow;
     det = `Creamos tu cuenta y la asociamos con ${provider}.`;
   }
-  if (!linked) {
-    db.prepare(
-      'INSERT INTO social_links (user_id, provider, uid, email, name, nonce, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(user.id, tipo, uid, email, fullname, newNonce(), Date.now());
-  }
+  if (!linked) linkSocial(db, { userId: user.id, provider: tipo, uid, email, name: fullname });
   ctx.startSession(user.id);
+  const account = signInDetails(db, user);
   return ok({
     det,
-    id: user.id,
+    id: account.id,
     password,
-    fullname: user.fullname,
-    ecoins: balance(db, user.id),
-    status: recyclerStatus(db, user.id),
-    phone: user.phone,
-    email: user.email,
-    preRegistersCount: pendingCount(db, user.id),
+    fullname: account.fullname,
+    ecoins: account.ecoins,
+    status: account.status,
+    phone: account.phone,
+    email: account.email,
+    preRegistersCount: account.preRegistersCount,
   });
 }
 
@@ -323,51 +348,42 @@ async function registrar(ctx: Ctx) {
     form;
   const problem = profileProblem(db, form);
   if (problem) return refusal(problem);
-  if (userByPhone(db, phone)) return refusal('Ya existe una cuenta con este número de celular.');
-  if (emailTaken(db, email)) return refusal('Ya existe una cuenta con este correo electrónico.');
+  const early = takenBy(db, phone, email);
+  if (early) return refusal(TAKEN_FOR_NEW[early]);
   const hash = await hashPassword(password);
-  // Checked again inside the transaction: the hash above gives other requests time to run.
-  if (userByPhone(db, phone)) return refusal('Ya existe una cuenta con este número de celular.');
-  db.transaction(() => {
-    const r = db
-      .prepare(
-        'INSERT INTO users (phone, password_hash, fullname, email, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(phone, hash, fullname, email, Date.now());
-    upsertProfile(db, Number(r.lastInsertRowid), {
+  const taken = writeUnlessTaken(db, 0, form, () => {
+    const id = insertUser(db, { phone, passwordHash: hash, fullname, email });
+    updateProfile(db, id, {
       ...extra,
       player_id: player,
       birthday,
       gender,
       game_id: game,
-      country_id: residence.country,
-      city_id: residence.city,
-      complex_id: residence.conjunto,
-      interior_id: residence.interior,
-      apartment_id: residence.apartamento,
+      ...residenceColumns(residence),
     });
-  })();
+  });
+  if (taken) return refusal(TAKEN_FOR_NEW[taken]);
   return ok('Tu cuenta fue creada. Ya puedes iniciar sesión.');
 }
 
 async function solicitarRegistro(ctx: Ctx) {
   const user = await authenticate(ctx.db, ctx.body);
   if (typeof user === 'string') return refusal(user);
-  const p = profileOf(ctx.db, user.id);
+  const p = profileReply(ctx.db, user);
   return ok({
-    fullname: user.fullname,
-    birthday: p.birthday ?? '',
-    cedula: p.cedula ?? '',
-    city: p.city_id,
-    country: p.country_id,
-    dire: p.dire ?? '',
-    email: user.email,
-    genero: p.gender ?? '',
-    profesion: p.profesion ?? '',
-    conjunto: p.complex_id,
-    interior: p.interior_id,
-    apartamento: p.apartment_id,
-    contrato: p.contrato ?? '',
+    fullname: p.fullname,
+    birthday: p.birthday,
+    cedula: p.cedula,
+    city: p.city,
+    country: p.country,
+    dire: p.dire,
+    email: p.email,
+    genero: p.gender,
+    profesion: p.profesion,
+    conjunto: p.conjunto,
+    interior: p.interior,
+    apartamento: p.apartamento,
+    contrato: p.contrato,
   });
 }
 
@@ -388,8 +404,7 @@ async function completarRegistro(ctx: Ctx) {
   };
   if (fullname.trim() === '') return refusal('El nombre no puede estar vacío.');
   if (email !== '' && !isEmail(email)) return refusal('El correo electrónico no es válido.');
-  if (email !== '' && emailTaken(db, email, user.id))
-    return refusal('Ya existe otra cuenta con este correo electrónico.');
+  if (email !== '' && emailTaken(db, email, user.id)) return refusal(TAKEN_FOR_CHANGE.email);
   if (birthday === 'invalid') return refusal('La fecha de nacimiento no es válida.');
   if (!checkGender(gender)) return refusal('El género elegido no es válido.');
   const residenceError = residenceGap(db, residence) ?? checkResidence(db, residence);
@@ -400,16 +415,7 @@ async function completarRegistro(ctx: Ctx) {
       email,
       user.id,
     );
-    upsertProfile(db, user.id, {
-      ...extra,
-      birthday,
-      gender,
-      country_id: residence.country,
-      city_id: residence.city,
-      complex_id: residence.conjunto,
-      interior_id: residence.interior,
-      apartment_id: residence.apartamento,
-    });
+    updateProfile(db, user.id, { ...extra, birthday, gender, ...residenceColumns(residence) });
   })();
   return ok('Tu información quedó completa.');
 }
@@ -486,56 +492,46 @@ async function cambioContrasena(ctx: Ctx) {
   return ok('Tu contraseña fue cambiada. Ya puedes iniciar sesión.');
 }
 
-async function modificar(ctx: Ctx) {
+async function modificar(ctx: UserCtx) {
   const { db, body } = ctx;
-  const user = userById(db, ctx.sessionUserId as number);
+  const user = userById(db, ctx.userId);
   if (!user) return refusal('La cuenta no existe.');
   const form = readProfileForm(body);
   const { fullname, password, email, phone, residence, birthday, gender, game, player, extra } =
     form;
   const problem = profileProblem(db, form);
   if (problem) return refusal(problem);
-  const other = userByPhone(db, phone);
-  if (other && other.id !== user.id) return refusal('Ya existe otra cuenta con este celular.');
-  if (emailTaken(db, email, user.id))
-    return refusal('Ya existe otra cuenta con este correo electrónico.');
+  const early = takenBy(db, phone, email, user.id);
+  if (early) return refusal(TAKEN_FOR_CHANGE[early]);
   const same = await checkUserPassword(db, user, password);
   const hash = same ? null : await hashPassword(password);
-  const games: Record<string, unknown> = {};
+  const games: Partial<ProfileRow> = {};
   if (game !== null) games.game_id = game;
   if (player !== null) games.player_id = player;
-  try {
-    db.transaction(() => {
-      db.prepare('UPDATE users SET fullname = ?, email = ?, phone = ? WHERE id = ?').run(
-        fullname,
-        email,
-        phone,
-        user.id,
-      );
-      if (hash) db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
-      upsertProfile(db, user.id, {
-        ...extra,
-        ...games,
-        birthday,
-        gender,
-        country_id: residence.country,
-        city_id: residence.city,
-        complex_id: residence.conjunto,
-        interior_id: residence.interior,
-        apartment_id: residence.apartamento,
-      });
-    })();
-  } catch (err) {
-    if (String(err).includes('UNIQUE')) return refusal('Ya existe otra cuenta con este celular.');
-    throw err;
-  }
+  const taken = writeUnlessTaken(db, user.id, form, () => {
+    db.prepare('UPDATE users SET fullname = ?, email = ?, phone = ? WHERE id = ?').run(
+      fullname,
+      email,
+      phone,
+      user.id,
+    );
+    if (hash) db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+    updateProfile(db, user.id, {
+      ...extra,
+      ...games,
+      birthday,
+      gender,
+      ...residenceColumns(residence),
+    });
+  });
+  if (taken) return refusal(TAKEN_FOR_CHANGE[taken]);
   return ok('Tus datos fueron actualizados.');
 }
 
 async function loginModificarDatos(ctx: Ctx) {
   const user = await authenticate(ctx.db, ctx.body);
   if (typeof user === 'string') return refusal(user);
-  return ok({ ...profileDetails(ctx.db, user), password: reqText(ctx.body, 'password') });
+  return ok({ ...profileReply(ctx.db, user), password: reqText(ctx.body, 'password') });
 }
 
 export const accountRoutes: Record<string, Route> = {

@@ -1,10 +1,11 @@
-import { ok, refusal, type Ctx, type Route } from '../context.ts';
+import type { Route, UserCtx } from '../context.ts';
+import { ok, refusal } from '../replies.ts';
 import { badRequest, optText, reqText } from '../fields.ts';
 import { userById } from '../users.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
 
-function pushDevice(ctx: Ctx) {
+function pushDevice(ctx: UserCtx) {
   const v = ctx.body.idOneSignal;
   if (v === undefined || v === null || v === '') return ok('Sin identificador de notificaciones.');
   if (typeof v !== 'string') throw badRequest('El campo idOneSignal no tiene un formato válido.');
@@ -14,13 +15,12 @@ function pushDevice(ctx: Ctx) {
       `INSERT INTO push_devices (user_id, device_id, updated_at) VALUES (?, ?, ?)
        ON CONFLICT(user_id, device_id) DO UPDATE SET updated_at = excluded.updated_at`,
     )
-    .run(ctx.sessionUserId as number, v, Date.now());
+    .run(ctx.userId, v, Date.now());
   return ok('Identificador de notificaciones guardado.');
 }
 
-function report(ctx: Ctx) {
-  const { db, body } = ctx;
-  const userId = ctx.sessionUserId as number;
+function report(ctx: UserCtx) {
+  const { db, body, userId } = ctx;
   const subject = reqText(body, 'subject', 200);
   const text = reqText(body, 'body', 20_000);
   const requestedTo = optText(body, 'to', 200) ?? '';

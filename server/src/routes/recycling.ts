@@ -1,8 +1,9 @@
 import { randomInt } from 'node:crypto';
-import { ok, refusal, type Ctx, type Route } from '../context.ts';
+import type { Route, UserCtx } from '../context.ts';
+import { ok, refusal } from '../replies.ts';
 import type { DB } from '../db.ts';
 import { badRequest, reqArray, reqNumber, reqText } from '../fields.ts';
-import { balance, pendingCount } from '../users.ts';
+import { addPending, addPoints, balance, pendingCount } from '../users.ts';
 
 /** Codes a resident may hold pre-registered at once, before taking them to a station. */
 export const MAX_PENDING = 5;
@@ -35,13 +36,12 @@ function checkPosition(lat: number, lng: number): boolean {
   return lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180;
 }
 
-function consultarBolsa(ctx: Ctx) {
-  return { status: 'success', codigo: bagCode(ctx.db, ctx.sessionUserId as number) };
+function consultarBolsa(ctx: UserCtx) {
+  return { status: 'success', codigo: bagCode(ctx.db, ctx.userId) };
 }
 
-function stationVisit(ctx: Ctx) {
-  const { db, body } = ctx;
-  const userId = ctx.sessionUserId as number;
+function stationVisit(ctx: UserCtx) {
+  const { db, body, userId } = ctx;
   const lat = reqNumber(body, 'lat');
   const lng = reqNumber(body, 'longt');
   const qr = reqText(body, 'qrCode', MAX_SCAN).trim();
@@ -71,21 +71,16 @@ function stationVisit(ctx: Ctx) {
     const credit = db.prepare(
       "UPDATE preregistrations SET state = 'credited', credited_at = ?, visit_id = ? WHERE id = ?",
     );
-    const add = db.prepare(
-      `INSERT INTO points (user_id, brand_id, amount) VALUES (?, ?, ?)
-       ON CONFLICT(user_id, brand_id) DO UPDATE SET amount = amount + excluded.amount`,
-    );
     for (const c of codes) {
       credit.run(now, visit.lastInsertRowid, c.id);
-      add.run(userId, c.brand_id, c.points);
+      addPoints(db, userId, c.brand_id, c.points);
     }
     return { status: 'success', details: codes.length, ecoinss: balance(db, userId) };
   })();
 }
 
-function bagDeposit(ctx: Ctx) {
-  const { db } = ctx;
-  const userId = ctx.sessionUserId as number;
+function bagDeposit(ctx: UserCtx) {
+  const { db, userId } = ctx;
   const today = db
     .prepare('SELECT count(*) AS n FROM bag_deposits WHERE user_id = ? AND created_at > ?')
     .get(userId, Date.now() - DAY_MS) as { n: number };
@@ -98,14 +93,14 @@ function bagDeposit(ctx: Ctx) {
   return ok('Tu bolsa fue preregistrada.');
 }
 
-function pendingCodes(ctx: Ctx) {
+function pendingCodes(ctx: UserCtx) {
   const rows = ctx.db
     .prepare(
       `SELECT r.barcode, br.name AS empresa FROM preregistrations r
        JOIN product_base b ON b.barcode = r.barcode JOIN brands br ON br.id = b.brand_id
        WHERE r.user_id = ? AND r.state = 'pending' ORDER BY r.id`,
     )
-    .all(ctx.sessionUserId as number);
+    .all(ctx.userId);
   if (rows.length === 0) return refusal('No tienes códigos preregistrados.');
   return rows;
 }
@@ -114,9 +109,8 @@ function scanRefusal(tipet: number, text: string) {
   return { status: 'error', tipet, detail: text, details: text };
 }
 
-function preRegister(ctx: Ctx) {
-  const { db, body } = ctx;
-  const userId = ctx.sessionUserId as number;
+function preRegister(ctx: UserCtx) {
+  const { db, body, userId } = ctx;
   const code = reqText(body, 'barCode', MAX_SCAN).trim();
   if (!/^\d{8,14}$/.test(code)) return scanRefusal(0, 'Este código no es un código de barras.');
   const product = db.prepare('SELECT name FROM product_base WHERE barcode = ?').get(code) as
@@ -138,17 +132,14 @@ function preRegister(ctx: Ctx) {
         1,
         `Ya tienes ${MAX_PENDING} códigos preregistrados. Llévalos a una estación para sumar tus puntos.`,
       );
-    db.prepare(
-      "INSERT INTO preregistrations (user_id, barcode, source, created_at) VALUES (?, ?, 'scan', ?)",
-    ).run(userId, code, Date.now());
+    addPending(db, userId, code, 'scan');
     const text = `${product.name} quedó preregistrado.`;
     return { status: 'success', detail: text, details: text };
   })();
 }
 
-function batch(ctx: Ctx) {
-  const { db, body } = ctx;
-  const userId = ctx.sessionUserId as number;
+function batch(ctx: UserCtx) {
+  const { db, body, userId } = ctx;
   const list = reqArray(body, 'barcodes');
   if (list.length > MAX_BATCH) return refusal(`Se pueden enviar hasta ${MAX_BATCH} códigos.`);
   const codes: string[] = [];
@@ -163,16 +154,13 @@ function batch(ctx: Ctx) {
   }
   if (codes.length === 0 && dropped === 0) return refusal('No recibimos códigos de barras.');
   const known = db.prepare('SELECT 1 FROM product_base WHERE barcode = ?');
-  const addPending = db.prepare(
-    "INSERT INTO preregistrations (user_id, barcode, source, created_at) VALUES (?, ?, 'batch', ?)",
-  );
   const submit = db.prepare(
     'INSERT INTO code_submissions (user_id, barcode, created_at) VALUES (?, ?, ?)',
   );
   db.transaction(() => {
     const now = Date.now();
     for (const code of codes) {
-      if (known.get(code)) addPending.run(userId, code, now);
+      if (known.get(code)) addPending(db, userId, code, 'batch');
       else submit.run(userId, code, now);
     }
   })();
@@ -180,9 +168,8 @@ function batch(ctx: Ctx) {
   return ok(`Recibimos ${received} ${received === 1 ? 'código' : 'códigos'}.`);
 }
 
-function bagRequest(ctx: Ctx) {
-  const { db, body } = ctx;
-  const userId = ctx.sessionUserId as number;
+function bagRequest(ctx: UserCtx) {
+  const { db, body, userId } = ctx;
   const lat = reqNumber(body, 'latitud');
   const lng = reqNumber(body, 'longitud');
   if (!checkPosition(lat, lng)) return refusal('Tu ubicación no es válida.');

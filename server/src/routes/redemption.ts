@@ -1,4 +1,5 @@
-import { ok, refusal, type Ctx, type Route } from '../context.ts';
+import type { Route, UserCtx } from '../context.ts';
+import { ok, refusal } from '../replies.ts';
 import type { DB } from '../db.ts';
 import { badRequest, reqArray, reqId, reqText, toId } from '../fields.ts';
 import { brandList, profileOf } from '../users.ts';
@@ -37,8 +38,8 @@ function productRecords(rows: ProductRow[]) {
   }));
 }
 
-function userCity(ctx: Ctx): number | null {
-  return profileOf(ctx.db, ctx.sessionUserId as number).city_id;
+function userCity(ctx: UserCtx): number | null {
+  return profileOf(ctx.db, ctx.userId).city_id;
 }
 
 function brandPoints(db: DB, userId: number, brandId: number): number {
@@ -52,11 +53,11 @@ function brandExists(db: DB, brandId: number): boolean {
   return !!db.prepare('SELECT 1 FROM brands WHERE id = ?').get(brandId);
 }
 
-function empresas(ctx: Ctx) {
-  return brandList(ctx.db, ctx.sessionUserId as number);
+function empresas(ctx: UserCtx) {
+  return brandList(ctx.db, ctx.userId);
 }
 
-function comprobacion(ctx: Ctx) {
+function comprobacion(ctx: UserCtx) {
   const { db } = ctx;
   const brandId = reqId(ctx.body, 'id_empresa');
   if (!brandExists(db, brandId)) return refusal('La marca elegida no existe.');
@@ -64,19 +65,19 @@ function comprobacion(ctx: Ctx) {
   // With nothing offered there is no price to compare; the product list then says so.
   if (products.length === 0) return ok('Puedes redimir con esta marca.');
   const cheapest = Math.min(...products.map((p) => p.price));
-  if (brandPoints(db, ctx.sessionUserId as number, brandId) < cheapest * 100)
+  if (brandPoints(db, ctx.userId, brandId) < cheapest * 100)
     return refusal('No tienes greencoins suficientes para redimir los productos de esta marca.');
   return ok('Puedes redimir con esta marca.');
 }
 
-function productos(ctx: Ctx) {
+function productos(ctx: UserCtx) {
   const brandId = reqId(ctx.body, 'id_empresa');
   const rows = productRows(ctx.db, brandId, userCity(ctx));
   if (rows.length === 0) return refusal('No hay productos de esta marca disponibles en tu ciudad.');
   return ok(productRecords(rows));
 }
 
-function ubicacionEntrega(ctx: Ctx) {
+function ubicacionEntrega(ctx: UserCtx) {
   const cityId = userCity(ctx);
   const rows =
     cityId === null
@@ -106,9 +107,8 @@ function readLines(list: unknown[]): Map<number, number> {
   return lines;
 }
 
-function confirmarPedido(ctx: Ctx) {
-  const { db, body } = ctx;
-  const userId = ctx.sessionUserId as number;
+function confirmarPedido(ctx: UserCtx) {
+  const { db, body, userId } = ctx;
   const placeId = reqId(body, 'id_ubicacion');
   const brandId = reqId(body, 'id_emp');
   const lines = readLines(reqArray(body, 'pedido'));
@@ -189,9 +189,8 @@ function confirmarPedido(ctx: Ctx) {
 
 const JPEG_URI = /^data:image\/jpe?g;base64,([A-Za-z0-9+/=\r\n]+)$/;
 
-function saveScreenshot(ctx: Ctx) {
-  const { db } = ctx;
-  const userId = ctx.sessionUserId as number;
+function saveScreenshot(ctx: UserCtx) {
+  const { db, userId } = ctx;
   const uri = reqText(ctx.body, 'imagen', 10 * 1024 * 1024);
   const m = JPEG_URI.exec(uri);
   if (!m) return refusal('La imagen debe ser una foto JPEG.');

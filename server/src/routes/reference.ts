@@ -1,4 +1,5 @@
-import { refusal, type Ctx, type Route } from '../context.ts';
+import type { Ctx, Route } from '../context.ts';
+import { refusal } from '../replies.ts';
 import type { DB } from '../db.ts';
 import { optId, reqId, type Body } from '../fields.ts';
 
