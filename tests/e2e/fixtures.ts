@@ -127,11 +127,17 @@ export async function backKey(page: Page): Promise<void> {
 }
 
 /** Signs in from the login screen with a phone and password. */
-export async function signIn(page: Page, phone: string, password: string): Promise<void> {
+export async function signIn(
+  page: Page,
+  phone: string,
+  password: string,
+  options: { remember?: boolean } = {},
+): Promise<void> {
   const login = screen(page, 'LoginPage');
   await expect(login).toBeVisible({ timeout: 8000 });
   await login.getByRole('textbox', { name: 'CELULAR' }).fill(phone);
   await login.getByRole('textbox', { name: 'CONTRASEÑA' }).fill(password);
+  if (options.remember) await login.getByRole('checkbox', { name: 'RECUÉRDAME' }).click();
   await login.getByRole('button', { name: 'INGRESA' }).click();
 }
 

@@ -1,5 +1,5 @@
 import type { Page, Request, Route } from '@playwright/test';
-import { expect, expectAccessible, screen, test } from './fixtures';
+import { expect, expectAccessible, screen, signIn, test } from './fixtures';
 
 const PHONE = '3000000000';
 const PASSWORD = 'demo1234';
@@ -22,15 +22,6 @@ function recordRequests(page: Page): Sent[] {
 }
 
 const to = (sent: Sent[], path: string) => sent.filter((s) => s.path === path);
-
-async function signIn(page: Page, phone: string, password: string, remember = false) {
-  const login = screen(page, 'LoginPage');
-  await expect(login).toBeVisible({ timeout: 8000 });
-  await login.getByRole('textbox', { name: 'CELULAR' }).fill(phone);
-  await login.getByRole('textbox', { name: 'CONTRASEÑA' }).fill(password);
-  if (remember) await login.getByRole('checkbox', { name: 'RECUÉRDAME' }).click();
-  await login.getByRole('button', { name: 'INGRESA' }).click();
-}
 
 /** The notification flags as the key-value store holds them. */
 function flags(page: Page): Promise<unknown[]> {
@@ -72,7 +63,7 @@ test('a new resident signs in, is remembered, and the next start signs in withou
   const sent = recordRequests(page);
   const signInReply = page.waitForResponse('**/api/login_prueba.php');
   await page.goto('/');
-  await signIn(page, PHONE, PASSWORD, true);
+  await signIn(page, PHONE, PASSWORD, { remember: true });
   const { details } = (await (await signInReply).json()) as { details: { id: unknown } };
   const home = screen(page, 'HomePage');
   await expect(home).toBeVisible();
@@ -155,7 +146,7 @@ test('a start from an opened notification opens the campaign list once the flags
 
   // First start: no flag has been stored yet, so the list does not open; the flags become "0".
   await page.goto(opened);
-  await signIn(page, PHONE, PASSWORD, true);
+  await signIn(page, PHONE, PASSWORD, { remember: true });
   await expect(screen(page, 'HomePage')).toBeVisible();
   await expect.poll(() => flags(page)).toEqual(['0', '0']);
   await expect(screen(page, 'CampaniasPage')).toHaveCount(0);

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { expect, expectAccessible, screen, test } from './fixtures';
+import { expect, expectAccessible, screen, signIn, test } from './fixtures';
 
 const SIZES = [
   { width: 390, height: 844 },
@@ -22,14 +22,10 @@ interface Box {
 }
 
 /** From the login screen to the home screen, once its entrance is over. */
-async function signIn(page: Page) {
-  const login = screen(page, 'LoginPage');
-  await expect(login).toBeVisible({ timeout: 8000 });
-  await login.getByRole('textbox', { name: 'CELULAR' }).fill('3000000000');
-  await login.getByRole('textbox', { name: 'CONTRASEÑA' }).fill('demo1234');
-  await login.getByRole('button', { name: 'INGRESA' }).click();
+async function signInAsLaura(page: Page) {
+  await signIn(page, '3000000000', 'demo1234');
   await expect(screen(page, 'HomePage')).toBeVisible();
-  await expect(login).toHaveCount(0);
+  await expect(screen(page, 'LoginPage')).toHaveCount(0);
 }
 
 /** Pushes a screen from home with one of its buttons; resolves once home has gone under. */
@@ -103,7 +99,7 @@ test('the DEMO badge and the bell keep off every control and off the back-swipe 
   await page.goto('/');
   await expect(screen(page, 'LoginPage')).toBeVisible({ timeout: 8000 });
   await expectDemoControlsClear(page, 'login');
-  await signIn(page);
+  await signInAsLaura(page);
   await expectDemoControlsClear(page, 'home');
   await openFromHome(page, 'CAMPAÑAS', 'CampaniasPage');
   await expectDemoControlsClear(page, 'campaigns');
@@ -131,7 +127,7 @@ test('an inner screen: a dark bar, a readable title, and the back control "←" 
   page,
 }) => {
   await page.goto('/');
-  await signIn(page);
+  await signInAsLaura(page);
   const menu = await openFromHome(page, 'Menú', 'InstruccionesPage');
   const back = menu.getByRole('button', { name: 'Atrás' });
   await expect(back).toBeVisible();
@@ -222,7 +218,7 @@ test("the home screen's two header icons read at 3:1 or more over every backgrou
   page,
 }) => {
   await page.goto('/');
-  await signIn(page);
+  await signInAsLaura(page);
   const home = screen(page, 'HomePage');
   for (const size of SIZES) {
     await page.setViewportSize(size);
