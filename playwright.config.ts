@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 
-const BROWSER_PORT = 5179;
-const JOURNEY_PORT = 8199;
+// Ports of the two test servers; settings so that two runs on one machine keep apart.
+const BROWSER_PORT = Number(process.env.BROWSER_TEST_PORT ?? 5179);
+const JOURNEY_PORT = Number(process.env.JOURNEY_TEST_PORT ?? 8199);
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
