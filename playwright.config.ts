@@ -75,7 +75,8 @@ export default defineConfig({
   ],
   webServer: [
     {
-      command: `npx vite --host 127.0.0.1 --port ${BROWSER_PORT} --strictPort`,
+      // Another run may hold Vite's lock on this project (see the ports above).
+      command: `npx vite --host 127.0.0.1 --port ${BROWSER_PORT} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${BROWSER_PORT}/tests/browser/harness.html`,
       reuseExistingServer: !process.env.CI,
       timeout: 60_000,

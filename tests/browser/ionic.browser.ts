@@ -170,9 +170,13 @@ test.describe('overlays', () => {
     await expect(page.locator('ion-modal')).toHaveCount(0);
   });
 
-  test('the message box has one OK button and resolves when it is closed', async ({ page }) => {
-    await page.evaluate(() => {
-      void window.app.ctx.ui.messageBox('Listo').then(() => (document.body.dataset.closed = 'yes'));
+  test('the message box has one OK button, stands over a loading overlay, and resolves when it is closed', async ({
+    page,
+  }) => {
+    await page.evaluate(async () => {
+      const { ui } = window.app.ctx;
+      await ui.loading({ message: 'Procesando, por favor espera…' });
+      void ui.messageBox('Listo').then(() => (document.body.dataset.closed = 'yes'));
     });
     const box = page.locator('ion-alert');
     await expect(box.locator('.alert-message')).toHaveText('Listo');

@@ -26,6 +26,8 @@ type OverlayElement =
   HTMLIonAlertElement | HTMLIonLoadingElement | HTMLIonToastElement | HTMLIonModalElement;
 
 export const TOAST_MS = 3000;
+/** Above Ionic's loading overlays (40000 and up) and alerts (20000 and up). */
+const MESSAGE_BOX_LAYER = 60000;
 
 /** Writes alert lines as text nodes: nothing given here is ever read as markup. */
 export function fillAlertMessage(target: Element, lines: Exclude<AlertMessage, string>): void {
@@ -76,6 +78,10 @@ export class IonicUi implements Ui<PageParams> {
   }
 
   async alert(options: AlertOptions): Promise<OverlayHandle> {
+    return this.show(await this.createAlert(options), true);
+  }
+
+  private async createAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {
     const { message } = options;
     const element = await alertController.create({
       header: options.header,
@@ -93,7 +99,7 @@ export class IonicUi implements Ui<PageParams> {
       const box = element.querySelector('.alert-message');
       if (box) fillAlertMessage(box, message);
     }
-    return this.show(element, true);
+    return element;
   }
 
   async loading(options: LoadingOptions): Promise<OverlayHandle> {
@@ -116,7 +122,12 @@ export class IonicUi implements Ui<PageParams> {
   }
 
   async messageBox(text: string): Promise<void> {
-    const shown = await this.alert({ message: text, buttons: [{ text: 'OK' }] });
+    const element = await this.createAlert({ message: text, buttons: [{ text: 'OK' }] });
+    // The system's box stands over every overlay: Ionic draws a loading overlay above alerts,
+    // and a flow may show the box while its loading overlay is open. Ionic sets the layer once,
+    // when it creates the element.
+    element.style.zIndex = String(MESSAGE_BOX_LAYER);
+    const shown = await this.show(element, true);
     await shown.onDidDismiss();
   }
 
