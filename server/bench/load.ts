@@ -16,7 +16,18 @@ const SECONDS = Math.min(Math.max(Number(process.env.BENCH_SECONDS ?? 20), 1), 1
 const CLIENTS = Math.min(Math.max(Number(process.env.BENCH_CLIENTS ?? 200), 1), 1000);
 
 const dir = mkdtempSync(join(tmpdir(), 'quilmet-bench-'));
-const app = createApp({ dbFile: join(dir, 'bench.db'), staticDir: null, log: () => {} });
+// Every resident signs in as one user from 127.0.0.1, all at once: the caps on connections per
+// address and on password checks in flight are raised to fit.
+const app = createApp({
+  dbFile: join(dir, 'bench.db'),
+  staticDir: null,
+  log: () => {},
+  limits: {
+    connectionsPerAddress: CLIENTS + 16,
+    failuresPerPhone: CLIENTS + 10,
+    failuresPerAddress: CLIENTS + 10,
+  },
+});
 const { port } = await app.listen(0, '127.0.0.1');
 const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
 

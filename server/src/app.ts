@@ -8,8 +8,10 @@ import type { Route, Settings } from './context.ts';
 import { createCors, createSessionCookies } from './cors.ts';
 import { getMeta, openDatabase, type DB } from './db.ts';
 import { createDispatch } from './dispatch.ts';
+import { capConnections, parseProxies, readLimits, type Limits } from './limits.ts';
+import { logText } from './logline.ts';
 import { migrate } from './migrations.ts';
-import { createOutbox } from './outbox.ts';
+import { createOutbox, type MailTransport } from './outbox.ts';
 import { sendError } from './respond.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { messageRoutes } from './routes/messages.ts';
@@ -47,7 +49,14 @@ export interface AppOptions {
   /** Settings read for the CSP (VITE_MAPS_API_KEY, ...). Default: process.env. */
   env?: Record<string, string | undefined>;
   contactEmail?: string;
+  /** Whether "recuperar.php" answers the code itself (RECOVERY_CODE_IN_REPLY=1). Default: off. */
   recoveryCodeInReply?: boolean;
+  /** Limits in place of their settings (SIGNIN_FAILURES_PER_PHONE, ...; see limits.ts). */
+  limits?: Partial<Limits>;
+  /** Proxies whose X-Forwarded-For is believed. Default: TRUSTED_PROXIES, else none. */
+  trustedProxies?: string[];
+  /** What each mail is handed to. Default: none (demo mode prints it). */
+  mailTransport?: MailTransport;
   log?: (line: string) => void;
 }
 
@@ -89,13 +98,19 @@ export function createApp(options: AppOptions = {}): App {
   const settings: Settings = {
     demo: options.demo ?? false,
     contactEmail: options.contactEmail ?? env.CONTACT_EMAIL ?? 'contacto@quilmet.example',
-    recoveryCodeInReply: options.recoveryCodeInReply ?? env.RECOVERY_CODE_IN_REPLY !== '0',
+    recoveryCodeInReply: options.recoveryCodeInReply ?? env.RECOVERY_CODE_IN_REPLY === '1',
+    limits: readLimits(env, options.limits),
+    trustedProxies: parseProxies(options.trustedProxies?.join(',') ?? env.TRUSTED_PROXIES),
     log,
   };
   const csp = contentSecurityPolicy(env);
   const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
   const files: StaticServer | null = staticDir ? createStaticServer(staticDir) : null;
-  const sendMail = createOutbox(db, { demo: settings.demo, log });
+  const sendMail = createOutbox(db, {
+    demo: settings.demo,
+    log,
+    transport: options.mailTransport,
+  });
   const api = createDispatch({ db, routes, settings, cors, cookies, sendMail });
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
@@ -115,9 +130,10 @@ export function createApp(options: AppOptions = {}): App {
     res.end(res.statusCode === 404 ? 'No encontrado' : 'Método no permitido');
   }
 
-  const server = createServer((req, res) => {
+  // Timeouts are checked each second, so that a request left half-sent ends near its limit.
+  const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
     handle(req, res).catch((err) => {
-      log(`error: ${err}`);
+      log(`error: ${logText(String(err))}`);
       if (!res.headersSent) {
         res.statusCode = 500;
         res.end();
@@ -127,8 +143,12 @@ export function createApp(options: AppOptions = {}): App {
   server.keepAliveTimeout = 5000;
   server.headersTimeout = 10000;
   server.requestTimeout = 30000;
+  capConnections(server, settings.limits, settings.trustedProxies);
   server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    // Closed in full once the answer is out: a client that never reads must not keep the socket
+    // (and its place under the connection caps) half-closed.
+    if (socket.writable)
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n', () => socket.destroy());
     else socket.destroy();
   });
 

@@ -72,6 +72,11 @@ export function appPassword(db: DB, userId: number, nonce: string): string {
   return `gf-${mac.subarray(0, 18).toString('base64url')}`;
 }
 
+/** A keyed hash of a secret that is not kept itself, for the audit of what was sent. */
+export function auditHash(db: DB, secret: string): string {
+  return createHmac('sha256', serverSecret(db)).update(`audit:${secret}`).digest('hex');
+}
+
 export function newNonce(): string {
   return randomBytes(12).toString('base64url');
 }
@@ -121,6 +126,14 @@ export function sessionUser(db: DB, token: string | undefined, now = Date.now())
 
 export function deleteSession(db: DB, token: string): void {
   db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+}
+
+/** Ends every session of a user except the one of `keepToken`. */
+export function deleteOtherSessions(db: DB, userId: number, keepToken: string | undefined): void {
+  db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(
+    userId,
+    keepToken ? sha256(keepToken) : '',
+  );
 }
 
 export function purgeExpired(db: DB, now = Date.now()): void {

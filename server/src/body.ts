@@ -7,34 +7,43 @@ export type BodyResult =
 
 class BodyTooLarge extends Error {}
 
+/** The client went away before its body had arrived. */
+export class RequestAborted extends Error {}
+
+/** Whether the request's Content-Length already says that its body is over `limit`. */
+export function declaredTooLarge(req: IncomingMessage, limit: number): boolean {
+  return Number(req.headers['content-length'] ?? 0) > limit;
+}
+
+/** Streams the body in, failing as soon as it passes `limit`. */
 function readRaw(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolveBody, reject) => {
-    const declared = Number(req.headers['content-length'] ?? 0);
-    if (declared > limit) {
+    if (declaredTooLarge(req, limit)) {
       reject(new BodyTooLarge());
-      req.resume();
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
-    let failed = false;
+    let settled = false;
+    const fail = (err: Error) => {
+      if (settled) return;
+      settled = true;
+      chunks.length = 0;
+      reject(err);
+    };
     req.on('data', (chunk: Buffer) => {
-      if (failed) return;
+      if (settled) return;
       size += chunk.length;
-      if (size > limit) {
-        failed = true;
-        reject(new BodyTooLarge());
-        return;
-      }
+      if (size > limit) return fail(new BodyTooLarge());
       chunks.push(chunk);
     });
     req.on('end', () => {
-      if (!failed) resolveBody(Buffer.concat(chunks));
+      if (settled) return;
+      settled = true;
+      resolveBody(Buffer.concat(chunks, size));
     });
-    req.on('error', (err) => {
-      failed = true;
-      reject(err);
-    });
+    req.on('error', () => fail(new RequestAborted()));
+    req.on('close', () => fail(new RequestAborted()));
   });
 }
 

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { DB } from './db.ts';
 import type { Body } from './fields.ts';
+import type { Limits } from './limits.ts';
 import type { Mail } from './outbox.ts';
 
 /** What a handler gets for one request. */
@@ -8,8 +9,14 @@ export interface Ctx {
   db: DB;
   body: Body;
   req: IncomingMessage;
+  /** The client's address (X-Forwarded-For only from a trusted proxy). */
+  address: string;
   /** Signs the client in as this user (sets the session cookie on the reply). */
   startSession(userId: number): void;
+  /** Ends the session that the request carries, if any, and clears the client's cookie. */
+  endSession(): void;
+  /** Ends every session of the user but the one that the request carries. */
+  endOtherSessions(userId: number): void;
   sendMail(mail: Mail): void;
   settings: Settings;
 }
@@ -25,6 +32,9 @@ export interface Settings {
   contactEmail: string;
   /** Whether "recuperar.php" returns the code in its reply (the client compares it). */
   recoveryCodeInReply: boolean;
+  limits: Limits;
+  /** Addresses of the proxies whose X-Forwarded-For is believed. */
+  trustedProxies: ReadonlySet<string>;
   log: (line: string) => void;
 }
 

@@ -47,6 +47,8 @@ export interface SessionCookies {
   token(req: IncomingMessage): string | undefined;
   /** The Set-Cookie value that hands a new session token to the client. */
   header(token: string): string;
+  /** The Set-Cookie value that makes the client forget its session token. */
+  clear(): string;
 }
 
 export function createSessionCookies(options: {
@@ -68,6 +70,9 @@ export function createSessionCookies(options: {
     },
     header(token) {
       return `${COOKIE}=${token}; Path=/; HttpOnly; ${attrs}; Max-Age=${Math.floor(SESSION_MS / 1000)}`;
+    },
+    clear() {
+      return `${COOKIE}=; Path=/; HttpOnly; ${attrs}; Max-Age=0`;
     },
   };
 }

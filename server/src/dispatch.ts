@@ -1,18 +1,24 @@
-/** Hands each API request to its route: method, body, session, handler, reply. */
+/** Hands each API request to its route: method, session, body, handler, reply. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createSession, sessionUser } from './auth.ts';
-import { readJsonBody } from './body.ts';
+import { createSession, deleteOtherSessions, deleteSession, sessionUser } from './auth.ts';
+import { declaredTooLarge, readJsonBody, RequestAborted } from './body.ts';
 import type { Ctx, Route, Settings } from './context.ts';
 import type { Cors, SessionCookies } from './cors.ts';
 import type { DB } from './db.ts';
 import { HttpError, reqId, type Body } from './fields.ts';
+import { clientAddress, createGate } from './limits.ts';
+import { logText } from './logline.ts';
 import type { Mail } from './outbox.ts';
-import { Refused } from './replies.ts';
+import { refusal, Refused } from './replies.ts';
 import { sendError, sendJson } from './respond.ts';
 
-const DEFAULT_MAX_BODY = 64 * 1024;
+export const DEFAULT_MAX_BODY = 64 * 1024;
 const FOREIGN = 'Origen no permitido.';
 const NO_SESSION = 'Tu sesión no es válida. Inicia sesión de nuevo.';
+const TOO_LARGE = 'La solicitud es demasiado grande.';
+const BUSY = 'El servidor está ocupado. Inténtalo de nuevo en unos minutos.';
+/** When a write breaks a rule of the store (a phone taken a moment ago): the client tries again. */
+const CONFLICT = 'Otra solicitud cambió estos datos al mismo tiempo. Inténtalo de nuevo.';
 
 export interface DispatchOptions {
   db: DB;
@@ -40,34 +46,72 @@ function authorize(
   return (ctx) => handler({ ...ctx, userId: current });
 }
 
+function isConstraintError(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT');
+}
+
 /** Answers a request under "/api/"; `path` is what follows it. */
 export type Dispatch = (req: IncomingMessage, res: ServerResponse, path: string) => Promise<void>;
 
 export function createDispatch(options: DispatchOptions): Dispatch {
   const { db, routes, settings, cors, cookies, sendMail } = options;
+  const uploads = createGate(settings.limits.uploadsInFlight);
+
+  /** Refuses before the body has been read: the connection closes rather than take it in. */
+  function refuseUnread(req: IncomingMessage, res: ServerResponse, status: number, text: string) {
+    if (!req.complete) res.setHeader('Connection', 'close');
+    sendError(req, res, status, text);
+  }
 
   async function dispatch(req: IncomingMessage, res: ServerResponse, path: string) {
     const admitted = cors.admit(req, res);
     if (admitted === 'answered') return;
-    if (admitted === 'foreign') return sendError(req, res, 403, FOREIGN);
+    if (admitted === 'foreign') return refuseUnread(req, res, 403, FOREIGN);
     const route = Object.hasOwn(routes, path) ? routes[path] : undefined;
-    if (!route) return sendError(req, res, 404, 'El servicio no existe.');
+    if (!route) return refuseUnread(req, res, 404, 'El servicio no existe.');
     const method = req.method === 'HEAD' ? 'GET' : req.method;
     if (method !== route.method) {
       res.setHeader('Allow', route.method);
-      return sendError(req, res, 405, 'Método no permitido.');
+      return refuseUnread(req, res, 405, 'Método no permitido.');
     }
+    const maxBody = route.maxBody ?? DEFAULT_MAX_BODY;
+    if (route.method === 'POST' && declaredTooLarge(req, maxBody))
+      return refuseUnread(req, res, 413, TOO_LARGE);
+    // Whoever has no session gets no further than the headers: no body of theirs is read.
+    const token = cookies.token(req);
+    const current = token ? sessionUser(db, token) : null;
+    if ((route.user !== undefined || route.session) && current === null)
+      return refuseUnread(req, res, 403, NO_SESSION);
+    const large = route.method === 'POST' && maxBody > DEFAULT_MAX_BODY;
+    if (large && !uploads.enter()) {
+      res.setHeader('Retry-After', '30');
+      return refuseUnread(req, res, 503, BUSY);
+    }
+    try {
+      await answer(req, res, route, maxBody, token, current);
+    } finally {
+      if (large) uploads.leave();
+    }
+  }
+
+  async function answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    route: Route,
+    maxBody: number,
+    token: string | undefined,
+    current: number | null,
+  ) {
     let body: Body = {};
     if (route.method === 'POST') {
-      const read = await readJsonBody(req, route.maxBody ?? DEFAULT_MAX_BODY);
+      const read = await readJsonBody(req, maxBody);
       if (!read.ok) {
         if (read.status === 413) res.setHeader('Connection', 'close');
         return sendError(req, res, read.status, read.details);
       }
       body = read.body;
     }
-    const token = cookies.token(req);
-    const current = token ? sessionUser(db, token) : null;
     const handler = authorize(route, body, current);
     if (handler === 'refused') return sendError(req, res, 403, NO_SESSION);
 
@@ -76,18 +120,27 @@ export function createDispatch(options: DispatchOptions): Dispatch {
       db,
       body,
       req,
+      address: clientAddress(req, settings.trustedProxies),
       settings,
       sendMail,
       startSession(id) {
         cookie = cookies.header(createSession(db, id));
+      },
+      endSession() {
+        if (token) deleteSession(db, token);
+        cookie = cookies.clear();
+      },
+      endOtherSessions(userId) {
+        deleteOtherSessions(db, userId, token);
       },
     };
     let result: unknown;
     try {
       result = await handler(ctx);
     } catch (err) {
-      if (!(err instanceof Refused)) throw err;
-      result = err.reply;
+      if (err instanceof Refused) result = err.reply;
+      else if (isConstraintError(err)) result = refusal(CONFLICT);
+      else throw err;
       cookie = null;
     }
     if (cookie) res.setHeader('Set-Cookie', cookie);
@@ -98,10 +151,16 @@ export function createDispatch(options: DispatchOptions): Dispatch {
     try {
       await dispatch(req, res, path);
     } catch (err) {
+      if (err instanceof RequestAborted) {
+        settings.log(
+          `solicitud interrumpida por el cliente: /api/${logText(path)} (${logText(clientAddress(req, settings.trustedProxies))})`,
+        );
+        return void res.destroy();
+      }
       if (res.headersSent) return void res.destroy();
       if (err instanceof HttpError) return sendError(req, res, err.httpStatus, err.details);
       settings.log(
-        `error en /api/${path}: ${err instanceof Error ? (err.stack ?? err.message) : err}`,
+        `error en /api/${logText(path)}: ${logText(err instanceof Error ? (err.stack ?? err.message) : String(err))}`,
       );
       sendError(req, res, 500, 'Ocurrió un error en el servidor.');
     }

@@ -9,7 +9,9 @@
  * and the database is left as it was: the step stays pending, is reported at each start and
  * runs again at the next one. Later steps still run, so none may rely on a step that can wait.
  */
+import { auditHash } from './auth.ts';
 import { getMeta, setMeta, type DB } from './db.ts';
+import { SECRET_REMOVED } from './outbox.ts';
 
 export interface Migration {
   step: number;
@@ -43,6 +45,31 @@ export const MIGRATIONS: readonly Migration[] = [
       db.exec(
         "CREATE UNIQUE INDEX IF NOT EXISTS users_email_unique ON users(lower(email)) WHERE email <> ''",
       );
+    },
+  },
+  {
+    step: 2,
+    title: 'intentos de ingreso por dirección',
+    apply(db) {
+      db.exec(`ALTER TABLE login_failures ADD COLUMN addr TEXT NOT NULL DEFAULT '';
+        CREATE INDEX IF NOT EXISTS login_failures_addr ON login_failures(addr, at);`);
+    },
+  },
+  {
+    step: 3,
+    title: 'códigos de recuperación fuera del buzón de salida',
+    apply(db) {
+      db.exec('ALTER TABLE outbox ADD COLUMN secret_hash TEXT');
+      // Mails kept before: their six-digit code becomes its hash.
+      const rows = db.prepare("SELECT id, body FROM outbox WHERE kind = 'recovery'").all() as {
+        id: number;
+        body: string;
+      }[];
+      const scrub = db.prepare('UPDATE outbox SET body = ?, secret_hash = ? WHERE id = ?');
+      for (const row of rows) {
+        const code = /\b\d{6}\b/.exec(row.body)?.[0];
+        if (code) scrub.run(row.body.split(code).join(SECRET_REMOVED), auditHash(db, code), row.id);
+      }
     },
   },
 ];

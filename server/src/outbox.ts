@@ -1,4 +1,6 @@
+import { auditHash } from './auth.ts';
 import type { DB } from './db.ts';
+import { logText } from './logline.ts';
 
 export interface Mail {
   kind: string;
@@ -7,32 +9,52 @@ export interface Mail {
   body: string;
   isHtml?: boolean;
   replyTo?: string;
+  /**
+   * A secret that the body carries (a recovery code). Outside demo mode the outbox keeps only
+   * its hash once the mail is handed over.
+   */
+  secret?: string;
 }
 
+/** What takes a mail on to its addressee: a mail relay, or a test that reads it. */
+export type MailTransport = (mail: Readonly<Mail>) => void;
+
+export const SECRET_REMOVED = '[retirado]';
+
 /**
- * The mail the backend sends. There is no mail server: each mail is kept in the outbox table,
- * and in demo mode printed on the console as well.
+ * The mail the backend sends. Each mail is handed to the transport, if there is one, then kept
+ * in the outbox table; in demo mode it is printed on the console as well, secret included, so
+ * that a tester can read it.
  */
 export function createOutbox(
   db: DB,
-  options: { demo: boolean; log: (line: string) => void },
+  options: { demo: boolean; log: (line: string) => void; transport?: MailTransport },
 ): (mail: Mail) => void {
   const insert = db.prepare(
-    'INSERT INTO outbox (kind, to_addr, reply_to, subject, body, is_html, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO outbox (kind, to_addr, reply_to, subject, body, is_html, secret_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
   return (mail) => {
+    options.transport?.(mail);
+    const { secret } = mail;
+    const keepSecret = options.demo || !secret;
     insert.run(
       mail.kind,
       mail.to,
       mail.replyTo ?? '',
       mail.subject,
-      mail.body,
+      keepSecret ? mail.body : mail.body.split(secret).join(SECRET_REMOVED),
       mail.isHtml ? 1 : 0,
+      secret ? auditHash(db, secret) : null,
       Date.now(),
     );
     if (options.demo)
       options.log(
-        `[correo] para: ${mail.to}\n[correo] asunto: ${mail.subject}\n${mail.body}\n[correo] fin`,
+        [
+          `[correo] para: ${logText(mail.to)}`,
+          `[correo] asunto: ${logText(mail.subject)}`,
+          ...mail.body.split('\n').map((line) => `[correo] | ${logText(line)}`),
+          '[correo] fin',
+        ].join('\n'),
       );
   };
 }

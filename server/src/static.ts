@@ -99,6 +99,8 @@ export function createStaticServer(rootDir: string): StaticServer {
         return false;
       }
       if (rel.includes('\0')) return false;
+      // Nothing under a dot-folder (.vite/manifest.json) nor any dot-file is the app's.
+      if (rel.split(/[\\/]/).some((part) => part.startsWith('.'))) return false;
       let file = resolve(join(root, rel));
       if (file !== root && !file.startsWith(root + sep)) return false;
       if (rel === '' || rel.endsWith('/')) file = join(file, 'index.html');

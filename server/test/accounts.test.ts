@@ -333,22 +333,20 @@ describe('password recovery', () => {
       }
     ).n;
 
+  /** Asks for a code as the resident would, and reads it from the mail. */
   async function ask() {
     const r = await h.client().post('recuperar.php', { email: 'laura.gomez@quilmet.example' });
-    expect(r.json.status).toBe('success');
-    return r.json.details as { code: string; userId: number };
+    expect(r.json).toEqual({ status: 'success', details: {} });
+    const mail = h.mails.at(-1);
+    const code = /\b(\d{6})\b/.exec(mail?.body ?? '')?.[1] ?? '';
+    expect(mail?.secret).toBe(code);
+    return { code, userId: 1 };
   }
 
   test('a code mailed to the account changes the password once', async () => {
-    const { code, userId } = await ask();
-    expect(userId).toBe(1);
+    const { code } = await ask();
     expect(mailCount()).toBe(1);
-    const mail = h.app.db.prepare('SELECT to_addr, body FROM outbox').get() as {
-      to_addr: string;
-      body: string;
-    };
-    expect(mail.to_addr).toBe('laura.gomez@quilmet.example');
-    expect(mail.body).toContain(code);
+    expect(h.mails[0].to).toBe('laura.gomez@quilmet.example');
 
     const signedIn = h.client();
     await signedIn.login();
@@ -423,9 +421,9 @@ describe('password recovery', () => {
     expect(r.json.status).toBe('error');
   });
 
-  test('an unknown e-mail is a refusal and sends nothing', async () => {
+  test('an unknown e-mail gets the same reply as a known one and sends nothing', async () => {
     const r = await h.client().post('recuperar.php', { email: 'nadie@quilmet.example' });
-    expect(r.json.status).toBe('error');
+    expect(r.json).toEqual({ status: 'success', details: {} });
     expect(mailCount()).toBe(0);
   });
 });

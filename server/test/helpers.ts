@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApp, type App, type AppOptions } from '../src/app.ts';
+import type { Mail } from '../src/outbox.ts';
 import { DEMO_PASSWORD, DEMO_PHONE } from '../src/seed.ts';
 
 export interface Reply {
@@ -62,16 +63,25 @@ export class Client {
 export interface Harness {
   app: App;
   base: string;
+  /** Every mail handed over for sending, as sent. */
+  mails: Mail[];
   client(): Client;
   close(): Promise<void>;
 }
 
 /** A server on a free loopback port over a fresh in-memory database with the demo data. */
 export async function startServer(options: AppOptions = {}): Promise<Harness> {
-  const app = createApp({ dbFile: ':memory:', staticDir: null, log: () => {}, ...options });
+  const mails: Mail[] = [];
+  const app = createApp({
+    dbFile: ':memory:',
+    staticDir: null,
+    log: () => {},
+    mailTransport: (mail) => void mails.push({ ...mail }),
+    ...options,
+  });
   const { port } = await app.listen(0, '127.0.0.1');
   const base = `http://127.0.0.1:${port}`;
-  return { app, base, client: () => new Client(base), close: () => app.close() };
+  return { app, base, mails, client: () => new Client(base), close: () => app.close() };
 }
 
 export function tempDir(): { dir: string; remove(): void } {

@@ -22,7 +22,7 @@ test('a station report goes to the operator mailbox, whatever address the reques
   });
   expect(r.json.status).toBe('success');
   const mail = h.app.db
-    .prepare('SELECT kind, to_addr, reply_to, subject, is_html FROM outbox')
+    .prepare('SELECT kind, to_addr, reply_to, subject, body, is_html FROM outbox')
     .all();
   expect(mail).toEqual([
     {
@@ -30,9 +30,14 @@ test('a station report goes to the operator mailbox, whatever address the reques
       to_addr: 'operador@quilmet.example',
       reply_to: 'laura.gomez@quilmet.example',
       subject: 'El Quilmet no está funcionando.',
-      is_html: 1,
+      // plain text whatever isHtml says; the report itself is kept as received
+      body: 'Alerta: El Quilmet no está funcionando.\nUbicación de Varsa: Calle 10',
+      is_html: 0,
     },
   ]);
+  expect(h.app.db.prepare('SELECT body FROM reports').get()).toEqual({
+    body: 'Alerta: El Quilmet no está funcionando.<br>Ubicación de Varsa: Calle 10',
+  });
 });
 
 test('the push device id is stored once per device; a null id stores nothing', async () => {

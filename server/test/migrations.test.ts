@@ -197,3 +197,39 @@ test('a change of data and a registration sent together with one e-mail: one hol
     await h.close();
   }
 });
+
+test('an older database gets sign-in failures by address, and its mailed recovery codes become hashes', async () => {
+  const tmp = tempDir();
+  const file = join(tmp.dir, 'q.db');
+  try {
+    createApp({ dbFile: file, staticDir: null, log: () => {} }).db.close();
+    // As the version before these steps left it.
+    const old = new Database(file);
+    old.exec(`DROP INDEX login_failures_addr;
+      ALTER TABLE login_failures DROP COLUMN addr;
+      ALTER TABLE outbox DROP COLUMN secret_hash;
+      DELETE FROM meta WHERE key IN ('migration:2', 'migration:3');
+      INSERT INTO outbox (kind, to_addr, subject, body, created_at)
+        VALUES ('recovery', 'a@b.co', 'Código', 'Tu código es 042137.', 0);`);
+    old.close();
+
+    const app = createApp({ dbFile: file, staticDir: null, log: () => {} });
+    const { port } = await app.listen(0);
+    try {
+      expect(app.db.prepare('SELECT body, secret_hash FROM outbox').get()).toEqual({
+        body: 'Tu código es [retirado].',
+        secret_hash: expect.stringMatching(/^[0-9a-f]{64}$/),
+      });
+      const c = new Client(`http://127.0.0.1:${port}`);
+      const wrong = await c.post('login_prueba.php', { phone: '3000000000', password: 'x' });
+      expect(wrong.json.status).toBe('error');
+      expect(app.db.prepare('SELECT addr FROM login_failures').all()).toEqual([
+        { addr: '127.0.0.1' },
+      ]);
+    } finally {
+      await app.close();
+    }
+  } finally {
+    tmp.remove();
+  }
+});

@@ -39,6 +39,9 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'static/index-abc123.js'), 'console.log(1);'.repeat(100));
   writeFileSync(join(dist, 'assets/imgs/logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(tmp.dir, 'secret.txt'), 'no');
+  mkdirSync(join(dist, '.vite'), { recursive: true });
+  writeFileSync(join(dist, '.vite/manifest.json'), '{"index.html":{"file":"static/index.js"}}');
+  writeFileSync(join(dist, '.env'), 'SECRET=1');
   h = await startServer({
     staticDir: dist,
     corsOrigins: ['https://app.quilmet.example'],
@@ -81,13 +84,19 @@ describe('the built client', () => {
     expect(String(r.headers['content-type'])).toMatch(type);
   });
 
-  test.each(['/../secret.txt', '/%2e%2e/secret.txt', '/static/missing.js', '/assets/x.png'])(
-    '%s is not found',
-    async (path) => {
-      const r = await rawGet(h.base, path);
-      expect(r.status).toBe(404);
-    },
-  );
+  test.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/static/missing.js',
+    '/assets/x.png',
+    '/.vite/manifest.json',
+    '/%2Evite/manifest.json',
+    '/.env',
+    '/.vite/',
+  ])('%s is not found', async (path) => {
+    const r = await rawGet(h.base, path);
+    expect(r.status).toBe(404);
+  });
 
   test('a second request with the ETag is answered 304', async () => {
     const first = await rawGet(h.base, '/static/index-abc123.js');

@@ -2,6 +2,7 @@ import {
   appPassword,
   checkUserPassword,
   hashPassword,
+  newNonce,
   newResetCode,
   sha256,
   verifyPassword,
@@ -46,7 +47,6 @@ const TAKEN_FOR_CHANGE = {
 };
 const TOO_MANY = 'Demasiados intentos fallidos. Espera unos minutos e inténtalo de nuevo.';
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-const MAX_FAILURES = 10;
 const RESET_MS = 15 * 60 * 1000;
 const MAX_CODE_ATTEMPTS = 5;
 const PROVIDERS = ['google', 'facebook'];
@@ -56,33 +56,63 @@ const PROVIDER_NAMES: Record<string, string> = { google: 'Google', facebook: 'Fa
 const DUMMY_HASH =
   'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
 
-function tooManyFailures(db: DB, phone: string): boolean {
-  const row = db
-    .prepare('SELECT count(*) AS n FROM login_failures WHERE phone = ? AND at > ?')
-    .get(phone.trim(), Date.now() - FAILURE_WINDOW_MS) as { n: number };
-  return row.n >= MAX_FAILURES;
+/**
+ * Takes one attempt for the phone and the client's address before a password is checked, so
+ * that guesses sent together count as they start: the attempt's row, or null when the phone or
+ * the address has used up its attempts. It stays a failure unless the check gives it back.
+ */
+function reserveAttempt(ctx: Ctx, phone: string): number | null {
+  const { db, address } = ctx;
+  const { failuresPerPhone, failuresPerAddress } = ctx.settings.limits;
+  const now = Date.now();
+  const since = now - FAILURE_WINDOW_MS;
+  return db
+    .transaction(() => {
+      const byPhone = db
+        .prepare('SELECT count(*) AS n FROM login_failures WHERE phone = ? AND at > ?')
+        .get(phone.trim(), since) as { n: number };
+      if (byPhone.n >= failuresPerPhone) return null;
+      const byAddress = db
+        .prepare('SELECT count(*) AS n FROM login_failures WHERE addr = ? AND at > ?')
+        .get(address, since) as { n: number };
+      if (byAddress.n >= failuresPerAddress) return null;
+      const r = db
+        .prepare('INSERT INTO login_failures (phone, addr, at) VALUES (?, ?, ?)')
+        .run(phone.trim(), address, now);
+      return Number(r.lastInsertRowid);
+    })
+    .immediate();
 }
 
-function recordFailure(db: DB, phone: string): void {
-  db.prepare('INSERT INTO login_failures (phone, at) VALUES (?, ?)').run(phone.trim(), Date.now());
+/** Gives back an attempt whose password was right: only failures count. */
+function releaseAttempt(db: DB, attempt: number): void {
+  db.prepare('DELETE FROM login_failures WHERE rowid = ?').run(attempt);
+}
+
+/** Checks a password for a phone within the attempts left: the user, or a refusal text. */
+async function checkPassword(
+  ctx: Ctx,
+  phone: string,
+  password: string,
+  wrong: string,
+): Promise<UserRow | string> {
+  const attempt = reserveAttempt(ctx, phone);
+  if (attempt === null) return TOO_MANY;
+  const user = userByPhone(ctx.db, phone);
+  if (!user) {
+    await verifyPassword(password, DUMMY_HASH);
+    return wrong;
+  }
+  if (!(await checkUserPassword(ctx.db, user, password))) return wrong;
+  releaseAttempt(ctx.db, attempt);
+  return user;
 }
 
 /** Verifies a phone and password pair; the user, or a refusal text. */
-async function authenticate(db: DB, body: Body): Promise<UserRow | string> {
-  const phone = reqText(body, 'phone', 40);
-  const password = reqText(body, 'password', 200);
-  if (tooManyFailures(db, phone)) return TOO_MANY;
-  const user = userByPhone(db, phone);
-  if (!user) {
-    await verifyPassword(password, DUMMY_HASH);
-    recordFailure(db, phone);
-    return BAD_CREDENTIALS;
-  }
-  if (!(await checkUserPassword(db, user, password))) {
-    recordFailure(db, phone);
-    return BAD_CREDENTIALS;
-  }
-  return user;
+function authenticate(ctx: Ctx): Promise<UserRow | string> {
+  const phone = reqText(ctx.body, 'phone', 40);
+  const password = reqText(ctx.body, 'password', 200);
+  return checkPassword(ctx, phone, password, BAD_CREDENTIALS);
 }
 
 function validPhone(phone: string): boolean {
@@ -215,7 +245,7 @@ function writeUnlessTaken(
 }
 
 async function loginPrueba(ctx: Ctx) {
-  const user = await authenticate(ctx.db, ctx.body);
+  const user = await authenticate(ctx);
   if (typeof user === 'string') return refusal(user);
   ctx.startSession(user.id);
   return ok(signInDetails(ctx.db, user));
@@ -255,37 +285,53 @@ async function comprobarGooface(ctx: Ctx) {
   const provider = PROVIDER_NAMES[tipo];
   if (uid === '') return refusal('No recibimos la cuenta de ingreso. Inténtalo de nuevo.');
   if (password === '') return refusal('La contraseña no puede estar vacía.');
-  const linked = db
-    .prepare('SELECT user_id FROM social_links WHERE provider = ? AND uid = ?')
-    .get(tipo, uid) as { user_id: number } | undefined;
-  let user = userByPhone(db, phone);
+  const linkedElsewhere = refusal(`Esta cuenta de ${provider} ya está asociada a otro celular.`);
+  const linkOf = () =>
+    db.prepare('SELECT user_id FROM social_links WHERE provider = ? AND uid = ?').get(tipo, uid) as
+      { user_id: number } | undefined;
+  const link = { provider: tipo, uid, email, name: fullname };
+  let user: UserRow;
   let det: string;
-  if (user) {
-    if (tooManyFailures(db, phone)) return refusal(TOO_MANY);
-    if (!(await checkUserPassword(db, user, password))) {
-      recordFailure(db, phone);
-      return refusal('La contraseña no corresponde al celular ingresado.');
-    }
-    if (linked && linked.user_id !== user.id)
-      return refusal(`Esta cuenta de ${provider} ya está asociada a otro celular.`);
+  if (userByPhone(db, phone)) {
+    const checked = await checkPassword(
+      ctx,
+      phone,
+      password,
+      'La contraseña no corresponde al celular ingresado.',
+    );
+    if (typeof checked === 'string') return refusal(checked);
+    user = checked;
+    // Looked up again with the write: another request may have linked it meanwhile.
+    const linkedTo = db.transaction(() => {
+      const now = linkOf();
+      if (!now) linkSocial(db, { ...link, userId: checked.id });
+      return now?.user_id ?? checked.id;
+    })();
+    if (linkedTo !== user.id) return linkedElsewhere;
     det = `Tu cuenta de ${provider} quedó asociada a tu celular.`;
   } else {
-    if (linked) return refusal(`Esta cuenta de ${provider} ya está asociada a otro celular.`);
+    if (linkOf()) return linkedElsewhere;
     if (!validPhone(phone)) return refusal('El número de celular no es válido.');
     const hash = await hashPassword(password);
-    const useEmail = email !== '' && isEmail(email) && !emailTaken(db, email) ? email : '';
-    const id = db.transaction(() =>
-      insertUser(db, {
+    // The account and its link are made together, after the checks made again inside.
+    const made = db.transaction(() => {
+      if (userByPhone(db, phone)) return 'phone';
+      if (linkOf()) return 'linked';
+      const useEmail = email !== '' && isEmail(email) && !emailTaken(db, email) ? email : '';
+      const id = insertUser(db, {
         phone,
         passwordHash: hash,
         fullname: fullname || 'Residente',
         email: useEmail,
-      }),
-    )();
-    user = userById(db, id) as UserRow;
+      });
+      linkSocial(db, { ...link, userId: id });
+      return id;
+    })();
+    if (made === 'phone') return refusal(TAKEN_FOR_NEW.phone);
+    if (made === 'linked') return linkedElsewhere;
+    user = userById(db, made) as UserRow;
     det = `Creamos tu cuenta y la asociamos con ${provider}.`;
   }
-  if (!linked) linkSocial(db, { userId: user.id, provider: tipo, uid, email, name: fullname });
   ctx.startSession(user.id);
   const account = signInDetails(db, user);
   return ok({
@@ -367,7 +413,7 @@ async function registrar(ctx: Ctx) {
 }
 
 async function solicitarRegistro(ctx: Ctx) {
-  const user = await authenticate(ctx.db, ctx.body);
+  const user = await authenticate(ctx);
   if (typeof user === 'string') return refusal(user);
   const p = profileReply(ctx.db, user);
   return ok({
@@ -389,7 +435,7 @@ async function solicitarRegistro(ctx: Ctx) {
 
 async function completarRegistro(ctx: Ctx) {
   const { db, body } = ctx;
-  const user = await authenticate(db, body);
+  const user = await authenticate(ctx);
   if (typeof user === 'string') return refusal(user);
   const fullname = reqText(body, 'fullname');
   const email = (optText(body, 'email') ?? '').trim();
@@ -420,18 +466,60 @@ async function completarRegistro(ctx: Ctx) {
   return ok('Tu información quedó completa.');
 }
 
+const INVALID_CODE = 'El código de recuperación no es válido o ya venció. Pide uno nuevo.';
+
+/** The recovery code of a request: six digits, or a JSON number that has lost its leading zeros. */
+function readCode(body: Body): string {
+  return typeof body.code === 'number'
+    ? String(body.code).padStart(6, '0')
+    : reqText(body, 'code', 20).trim();
+}
+
+/**
+ * Compares a code with the user's newest one still valid; a wrong code spends one of its tries.
+ * The code's row when it matches, else null.
+ */
+function matchCode(db: DB, userId: number, code: string): number | null {
+  const row = db
+    .prepare(
+      `SELECT id, code_hash, attempts FROM reset_codes
+       WHERE user_id = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1`,
+    )
+    .get(userId, Date.now()) as { id: number; code_hash: string; attempts: number } | undefined;
+  if (!row || row.attempts >= MAX_CODE_ATTEMPTS) return null;
+  if (sha256(`${userId}:${code}`) !== row.code_hash) {
+    db.prepare('UPDATE reset_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
+    return null;
+  }
+  return row.id;
+}
+
+/** "recuperar.php" with `email` and `code`: the account's id when the code is right; not spent. */
+function checkRecoveryCode(ctx: Ctx, email: string) {
+  const code = readCode(ctx.body);
+  const user = userByEmail(ctx.db, email);
+  if (!user || matchCode(ctx.db, user.id, code) === null) return refusal(INVALID_CODE);
+  return ok({ userId: user.id });
+}
+
 function recuperar(ctx: Ctx) {
   const { db, body } = ctx;
   const email = reqText(body, 'email').trim();
   if (!isEmail(email)) return refusal('El correo electrónico no es válido.');
+  if (body.code !== undefined && body.code !== null) return checkRecoveryCode(ctx, email);
+  // Without the code in the reply, the reply is the same whether the address has an account.
+  const quiet = !ctx.settings.recoveryCodeInReply;
   const user = userByEmail(db, email);
-  if (!user) return refusal('No encontramos una cuenta con este correo electrónico.');
+  if (!user)
+    return quiet ? ok({}) : refusal('No encontramos una cuenta con este correo electrónico.');
   const now = Date.now();
   const recent = db
     .prepare('SELECT count(*) AS n FROM reset_codes WHERE user_id = ? AND created_at > ?')
     .get(user.id, now - RESET_MS) as { n: number };
   if (recent.n >= 3)
-    return refusal('Ya te enviamos varios códigos. Espera unos minutos e inténtalo de nuevo.');
+    return quiet
+      ? ok({})
+      : refusal('Ya te enviamos varios códigos. Espera unos minutos e inténtalo de nuevo.');
   const code = newResetCode();
   db.transaction(() => {
     db.prepare('UPDATE reset_codes SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(
@@ -449,46 +537,36 @@ function recuperar(ctx: Ctx) {
     body:
       `Hola ${user.fullname}:\n\nTu código para cambiar la contraseña es ${code}.\n` +
       'Vence en 15 minutos y sirve una sola vez. Si no lo pediste, ignora este mensaje.',
+    secret: code,
   });
-  const details: Record<string, unknown> = { userId: user.id };
-  if (ctx.settings.recoveryCodeInReply) details.code = code;
-  return ok(details);
+  return quiet ? ok({}) : ok({ userId: user.id, code });
 }
 
 async function cambioContrasena(ctx: Ctx) {
   const { db, body } = ctx;
   const password = reqText(body, 'contrasena');
   const userId = reqId(body, 'userId');
-  // Codes are six digits; one sent as a JSON number has lost its leading zeros.
-  const code =
-    typeof body.code === 'number'
-      ? String(body.code).padStart(6, '0')
-      : reqText(body, 'code', 20).trim();
-  const INVALID = 'El código de recuperación no es válido o ya venció. Pide uno nuevo.';
-  const now = Date.now();
-  const row = db
-    .prepare(
-      `SELECT id, code_hash, attempts FROM reset_codes
-       WHERE user_id = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1`,
-    )
-    .get(userId, now) as { id: number; code_hash: string; attempts: number } | undefined;
-  if (!row || row.attempts >= MAX_CODE_ATTEMPTS) return refusal(INVALID);
-  if (sha256(`${userId}:${code}`) !== row.code_hash) {
-    db.prepare('UPDATE reset_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
-    return refusal(INVALID);
-  }
+  const code = readCode(body);
+  const row = matchCode(db, userId, code);
+  if (row === null) return refusal(INVALID_CODE);
   if (password === '') return refusal('La contraseña no puede estar vacía.');
   const hash = await hashPassword(password);
   const changed = db.transaction(() => {
     const r = db
       .prepare('UPDATE reset_codes SET used_at = ? WHERE id = ? AND used_at IS NULL')
-      .run(now, row.id);
+      .run(Date.now(), row);
     if (r.changes === 0) return false;
     db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
     db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+    // The app passwords of social sign-ins end too: each link gets a new one.
+    const links = db.prepare('SELECT id FROM social_links WHERE user_id = ?').all(userId) as {
+      id: number;
+    }[];
+    const renew = db.prepare('UPDATE social_links SET nonce = ? WHERE id = ?');
+    for (const link of links) renew.run(newNonce(), link.id);
     return true;
   })();
-  if (!changed) return refusal(INVALID);
+  if (!changed) return refusal(INVALID_CODE);
   return ok('Tu contraseña fue cambiada. Ya puedes iniciar sesión.');
 }
 
@@ -525,13 +603,21 @@ async function modificar(ctx: UserCtx) {
     });
   });
   if (taken) return refusal(TAKEN_FOR_CHANGE[taken]);
+  // A new password ends the account's sessions on other devices.
+  if (hash) ctx.endOtherSessions(user.id);
   return ok('Tus datos fueron actualizados.');
 }
 
 async function loginModificarDatos(ctx: Ctx) {
-  const user = await authenticate(ctx.db, ctx.body);
+  const user = await authenticate(ctx);
   if (typeof user === 'string') return refusal(user);
   return ok({ ...profileReply(ctx.db, user), password: reqText(ctx.body, 'password') });
+}
+
+/** Ends the session of the device, whoever holds it; answers alike without one. */
+function cerrarSesion(ctx: Ctx) {
+  ctx.endSession();
+  return ok('Cerraste tu sesión.');
 }
 
 export const accountRoutes: Record<string, Route> = {
@@ -545,4 +631,5 @@ export const accountRoutes: Record<string, Route> = {
   'cambiocontrasena.php': { method: 'POST', handler: cambioContrasena },
   'Modificar.php': { method: 'POST', handler: modificar, user: 'id' },
   'login_pruebaModificarDatos.php': { method: 'POST', handler: loginModificarDatos },
+  'cerrar_sesion.php': { method: 'POST', handler: cerrarSesion },
 };

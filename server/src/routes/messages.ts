@@ -39,8 +39,9 @@ function report(ctx: UserCtx) {
     to: ctx.settings.contactEmail,
     replyTo: user?.email ?? '',
     subject,
-    body: text,
-    isHtml: body.isHtml === true,
+    // Sent as plain text whatever the app asks: nothing a resident writes becomes markup.
+    body: text.replace(/<br\s*\/?>/gi, '\n'),
+    isHtml: false,
   });
   return ok('Recibimos tu mensaje.');
 }

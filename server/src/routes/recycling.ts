@@ -7,12 +7,11 @@ import { addPending, addPoints, balance, pendingCount } from '../users.ts';
 
 /** Codes a resident may hold pre-registered at once, before taking them to a station. */
 export const MAX_PENDING = 5;
-// The phone's pending queue has no size limit; a refused batch would stay queued for ever.
-const MAX_BATCH = 20_000;
 const MAX_BARCODE = 64;
 /** Scanned texts may be any QR or barcode content; their own refusals answer long ones. */
 const MAX_SCAN = 64 * 1024;
-const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 
 function bagCode(db: DB, userId: number): string {
   const row = db.prepare('SELECT code FROM bag_codes WHERE user_id = ?').get(userId) as
@@ -49,19 +48,46 @@ function stationVisit(ctx: UserCtx) {
   const station = db.prepare('SELECT station_id FROM station_qr WHERE code = ?').get(qr) as
     { station_id: number } | undefined;
   if (!station) return refusal('Este código QR no corresponde a ninguna estación.');
+  const { codesPerVisit, pointsPerDay, visitsPerStationHour } = ctx.settings.limits;
   return db.transaction(() => {
-    const codes = db
+    const now = Date.now();
+    const visits = db
+      .prepare(
+        'SELECT count(*) AS n FROM station_visits WHERE user_id = ? AND station_id = ? AND created_at > ?',
+      )
+      .get(userId, station.station_id, now - HOUR_MS) as { n: number };
+    if (visits.n >= visitsPerStationHour)
+      return refusal(
+        'Ya registraste tus códigos en esta estación hace poco. Inténtalo de nuevo más tarde.',
+      );
+    const pending = db
       .prepare(
         `SELECT r.id, b.brand_id, b.points FROM preregistrations r
          JOIN product_base b ON b.barcode = r.barcode
-         WHERE r.user_id = ? AND r.state = 'pending' ORDER BY r.id`,
+         WHERE r.user_id = ? AND r.state = 'pending' ORDER BY r.id LIMIT ?`,
       )
-      .all(userId) as { id: number; brand_id: number; points: number }[];
-    if (codes.length === 0)
+      .all(userId, codesPerVisit) as { id: number; brand_id: number; points: number }[];
+    if (pending.length === 0)
       return refusal(
         'No tienes códigos de barras preregistrados. Regístralos con "Salva" antes de tu visita.',
       );
-    const now = Date.now();
+    // Points are kept in hundredths. Codes past the day's points wait, in order, for a later visit.
+    const earned = db
+      .prepare(
+        'SELECT coalesce(sum(points), 0) AS n FROM station_visits WHERE user_id = ? AND created_at > ?',
+      )
+      .get(userId, now - DAY_MS) as { n: number };
+    let room = pointsPerDay * 100 - earned.n;
+    const codes: typeof pending = [];
+    for (const c of pending) {
+      if (c.points > room) break;
+      codes.push(c);
+      room -= c.points;
+    }
+    if (codes.length === 0)
+      return refusal(
+        'Ya sumaste hoy todos los greencoins que se pueden ganar en un día. Tus códigos quedan guardados para tu próxima visita.',
+      );
     const total = codes.reduce((s, c) => s + c.points, 0);
     const visit = db
       .prepare(
@@ -140,8 +166,9 @@ function preRegister(ctx: UserCtx) {
 
 function batch(ctx: UserCtx) {
   const { db, body, userId } = ctx;
+  // The whole batch is taken, however long: the phone's queue has no size limit, and a refused
+  // batch would stay queued for ever. What a station visit credits is bounded instead.
   const list = reqArray(body, 'barcodes');
-  if (list.length > MAX_BATCH) return refusal(`Se pueden enviar hasta ${MAX_BATCH} códigos.`);
   const codes: string[] = [];
   let dropped = 0;
   for (const item of list) {
