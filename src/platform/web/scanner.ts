@@ -1,12 +1,26 @@
-import type { ScanResult, Scanner } from '../scanner';
+import type { Scanner } from '../scanner';
+import type { OpenScan } from '../../scanner/open-scan';
 
 /**
- * The scanner of the browser. The camera view and the decoder arrive with the scanning
- * screens; until then every scan fails to open, which those screens handle.
+ * The browser's camera scanner. Its view and decoder load at the first scan, so that none of it
+ * weighs on the start. One scan is open at a time: a new one closes the previous as cancelled.
  */
 export function createWebScanner(): Scanner {
+  const open: OpenScan = {};
   return {
-    scan: async (): Promise<ScanResult> => ({ failed: 'no camera scanner' }),
-    cancelOpen: () => false,
+    scan(prompt, signal) {
+      open.scan?.abort();
+      const session = (open.scan = new AbortController());
+      return import('../../scanner').then(
+        (scanner) => scanner.runScan(prompt, signal, session, open),
+        () => ((open.scan = undefined), { failed: 'unavailable' }),
+      );
+    },
+    cancelOpen() {
+      const session = open.scan;
+      open.scan = undefined;
+      session?.abort();
+      return !!session;
+    },
   } satisfies Scanner;
 }
