@@ -9,7 +9,7 @@ import { defineCustomElement as defineCheckbox } from '@ionic/core/components/io
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { addIcons } from 'ionicons';
-import { eye, eyeOff, eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { definePageHost } from './page-host';
 
 /** The back control of every navigation bar. */
@@ -46,12 +46,8 @@ export function setupIonic(): void {
   ]) {
     define();
   }
-  addIcons({
-    eye,
-    'eye-outline': eyeOutline,
-    'eye-off': eyeOff,
-    'eye-off-outline': eyeOffOutline,
-  });
+  // The login screen's password eye; Ionic's own password toggle carries its pictures inline.
+  addIcons({ 'eye-outline': eyeOutline, 'eye-off-outline': eyeOffOutline });
   definePageHost();
 }
 
