@@ -10,6 +10,11 @@ interface PageEntry<N extends PageName> {
   components?: readonly HeavyComponent[];
   /** In the first chunk, with the splash and the login screen. */
   early?: true;
+  /**
+   * The screen's address segment. Only the registry knows it: the app has no deep-link routing,
+   * so no address opens a screen.
+   */
+  segment?: string;
 }
 
 /**
@@ -62,6 +67,7 @@ const registry: { [N in PageName]: PageEntry<N> } = {
   IntroPage: { load: () => import('../pages/intro/intro.page').then((m) => m.IntroPage) },
   AnimacionPage: {
     load: () => import('../pages/animacion/animacion.page').then((m) => m.AnimacionPage),
+    segment: 'animacion',
   },
   ComunidadPage: {
     load: () => import('../pages/comunidad/comunidad.page').then((m) => m.ComunidadPage),
