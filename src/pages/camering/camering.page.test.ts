@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { fakeContext, flush, type FakeOverlay, type FakeReply } from '../../testing';
-import type { AlertOptions, LoadingOptions, ToastOptions } from '../../platform/ui';
+import type { AlertOptions, LoadingOptions } from '../../platform/ui';
 import type { PageName } from '../../app/page-names';
 
 afterEach(() => vi.useRealTimers());
@@ -59,11 +59,7 @@ async function openCamering(options: Setup = {}) {
 
 type App = Awaited<ReturnType<typeof openCamering>>;
 
-const toasts = ({ fakes }: App) =>
-  fakes.ui.of('toast').map((t) => {
-    const { message, duration, position } = t.options as ToastOptions;
-    return [message, duration, position];
-  });
+const toasts = ({ fakes }: App) => fakes.ui.toasts();
 const toast = (text: string) => [text, 3000, 'bottom'];
 const alertOf = (a: FakeOverlay) => a.options as AlertOptions;
 

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { FakeDevice, fakeContext, flush, type FakeReply } from '../../testing';
-import type { ToastOptions } from '../../platform/ui';
 
 afterEach(() => vi.useRealTimers());
 
@@ -59,11 +58,7 @@ async function closeMessageBox({ fakes }: App) {
   await flush();
 }
 
-const toasts = ({ fakes }: App) =>
-  fakes.ui.of('toast').map((t) => {
-    const { message, duration, position } = t.options as ToastOptions;
-    return [message, duration, position];
-  });
+const toasts = ({ fakes }: App) => fakes.ui.toasts();
 const toast = (text: string) => [text, 3000, 'bottom'];
 
 describe('entering', () => {

@@ -177,6 +177,13 @@ export class FakeUi implements Ui<PageParams> {
   openOnes(kind?: OverlayKind): FakeOverlay[] {
     return this.shown.filter((o) => o.open && (!kind || o.kind === kind));
   }
+  /** Every toast shown, as [text, duration, position] (as given: absent members stay absent). */
+  toasts(): Array<[string, number | undefined, string | undefined]> {
+    return this.of('toast').map((t) => {
+      const { message, duration, position } = t.options as ToastOptions;
+      return [message, duration, position];
+    });
+  }
   lastAlert(): FakeOverlay | undefined {
     return this.of('alert').at(-1);
   }
