@@ -12,6 +12,8 @@ import { createWebOpener } from '../platform/web/opener';
 import { createWebMapService } from '../platform/web/map';
 import { createWebScanner } from '../platform/web/scanner';
 import { createWebPosition } from '../platform/web/position';
+import type { QrRenderer } from '../platform/qr';
+import type { ScreenCapture } from '../platform/capture';
 import { IonicNav } from '../platform/ionic/nav';
 import { IonicUi } from '../platform/ionic/ui';
 
@@ -79,11 +81,23 @@ export function choosePushService(settings: Settings): LazyPush {
   return lazyPush(undefined);
 }
 
+// The QR renderer and the screen capture serve the receipt only: their adapters load with it.
+const lazyQr: QrRenderer = {
+  toDataUrl: (text) => import('../platform/web/qr').then((m) => m.webQr.toDataUrl(text)),
+};
+const lazyCapture: ScreenCapture = {
+  jpeg: (area, quality) =>
+    import('../platform/web/capture').then(
+      (m) => m.webCapture.jpeg(area, quality),
+      (error: unknown) => ({ ok: false, reason: String(error) }),
+    ),
+};
+
 /**
  * The composition root: the one place where adapters are chosen. The stores, HTTP, overlays,
- * device, network, opener, scanner, position and maps are the browser's own in every mode; the
- * push service decides between its real and its demo form from the settings. The stack and the
- * overlays get the registry's page loader from here.
+ * device, network, opener, scanner, position, maps, QR renderer and screen capture are the
+ * browser's own in every mode; the push service decides between its real and its demo form
+ * from the settings. The stack and the overlays get the registry's page loader from here.
  */
 export function createPlatform(settings: Settings, hooks: PlatformHooks): BuiltPlatform {
   const nav = new IonicNav(hooks.navElement, loadPage);
@@ -103,6 +117,8 @@ export function createPlatform(settings: Settings, hooks: PlatformHooks): BuiltP
     maps: createWebMapService(),
     scanner: createWebScanner(),
     position: createWebPosition(),
+    qr: lazyQr,
+    capture: lazyCapture,
     random: () => Math.random(),
   };
   return {

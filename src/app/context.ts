@@ -9,6 +9,8 @@ import type { Opener } from '../platform/opener';
 import type { MapService } from '../platform/map';
 import type { Scanner } from '../platform/scanner';
 import type { PositionService } from '../platform/position';
+import type { QrRenderer } from '../platform/qr';
+import type { ScreenCapture } from '../platform/capture';
 import type { Http } from '../platform/http';
 import type { KeyValueStore, SecureStore, StringStore } from '../platform/stores';
 import type { PushService } from '../platform/push';
@@ -32,6 +34,8 @@ export interface Platform {
   maps: MapService;
   scanner: Scanner;
   position: PositionService;
+  qr: QrRenderer;
+  capture: ScreenCapture;
   /** A number in [0, 1), as Math.random. */
   random(): number;
 }

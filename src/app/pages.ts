@@ -79,6 +79,7 @@ const registry: { [N in PageName]: PageEntry<N> } = {
       import('../pages/canjeo-producto/canjeo-producto.page').then((m) => m.CanjeoProductoPage),
   },
   CanjeoConfirmacionPage: {
+    components: ['ion-select'],
     load: () =>
       import('../pages/canjeo-confirmacion/canjeo-confirmacion.page').then(
         (m) => m.CanjeoConfirmacionPage,

@@ -17,6 +17,8 @@ import { FakePush } from '../platform/fake/push';
 import { FakeMaps } from '../platform/fake/map';
 import { FakeScanner } from '../platform/fake/scanner';
 import { FakePosition } from '../platform/fake/position';
+import { FakeQr } from '../platform/fake/qr';
+import { FakeCapture } from '../platform/fake/capture';
 import { MemoryKeyValueStore, MemorySecureStore, MemoryStringStore } from '../platform/fake/stores';
 
 export interface Fakes {
@@ -33,6 +35,8 @@ export interface Fakes {
   maps: FakeMaps;
   scanner: FakeScanner;
   position: FakePosition;
+  qr: FakeQr;
+  capture: FakeCapture;
 }
 
 export interface FakeApp {
@@ -89,6 +93,8 @@ export function fakeContext(options: FakeContextOptions = {}): FakeApp {
     maps: new FakeMaps(),
     scanner: new FakeScanner(),
     position: new FakePosition(),
+    qr: new FakeQr(),
+    capture: new FakeCapture(),
     ...options.fakes,
   };
   const ctx = createContext(settings, { ...fakes, random: options.random ?? (() => 0) });

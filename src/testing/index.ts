@@ -12,3 +12,5 @@ export * from '../platform/fake/map';
 export * from '../platform/fake/scanner';
 export * from '../platform/fake/position';
 export * from '../platform/fake/stores';
+export * from '../platform/fake/qr';
+export * from '../platform/fake/capture';

@@ -9,6 +9,7 @@ import {
   INCOMPLETE_PROFILE,
   PRODUCT_BARCODES,
 } from '../../server/src/seed.ts';
+import { addPoints } from '../../server/src/users.ts';
 
 interface PageFaults {
   errors: string[];
@@ -26,6 +27,19 @@ export interface ResidentOptions {
   pending?: string[];
   /** A Google or Facebook account linked to it. */
   social?: { provider: 'google' | 'facebook'; uid: string };
+}
+
+/** A partner brand made for one journey, with products of its own in the residents' city. */
+export interface BrandOptions {
+  /** Products in list order: points per unit and units in stock. */
+  products: Array<{ name: string; price: number; stock: number }>;
+  /** Points that residents hold with it, as they read them: 12.7 is "12.7". */
+  points?: Array<{ resident: Resident; amount: number }>;
+}
+
+export interface Brand {
+  id: number;
+  productIds: number[];
 }
 
 /** A resident made for one journey: what it signs in with. */
@@ -46,7 +60,11 @@ export interface Resident {
  * codes or password.
  */
 export const test = base.extend<
-  { faults: PageFaults; makeResident: (options?: ResidentOptions) => Resident },
+  {
+    faults: PageFaults;
+    makeResident: (options?: ResidentOptions) => Resident;
+    makeBrand: (options: BrandOptions) => Brand;
+  },
   { journeyDb: Database.Database }
 >({
   journeyDb: [
@@ -94,6 +112,28 @@ export const test = base.extend<
         }
       }
     });
+  },
+
+  makeBrand: async ({ journeyDb }, use) => {
+    await use(({ products, points = [] }) =>
+      journeyDb.transaction(() => {
+        const brand = journeyDb
+          .prepare('INSERT INTO brands (name, url_img) VALUES (?, ?)')
+          .run('Marca de prueba', 'assets/demo/brand-1.png');
+        const id = Number(brand.lastInsertRowid);
+        const addProduct = journeyDb.prepare(
+          'INSERT INTO products (brand_id, city_id, name, logo, price, stock) VALUES (?, ?, ?, ?, ?, ?)',
+        );
+        const productIds = products.map(({ name, price, stock }) =>
+          Number(
+            addProduct.run(id, 1, name, 'assets/demo/product-1.png', price, stock).lastInsertRowid,
+          ),
+        );
+        for (const { resident, amount } of points)
+          addPoints(journeyDb, resident.id, id, Math.round(amount * 100));
+        return { id, productIds };
+      })(),
+    );
   },
 
   faults: [

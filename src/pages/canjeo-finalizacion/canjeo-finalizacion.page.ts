@@ -1,8 +1,147 @@
+import { html } from 'lit-html';
 import { Page } from '../../app/page';
-import { titledScreen } from '../stub';
+import { statusOf, isRecord } from '../../backend/client';
+import { PROCESSING_TEXT } from '../../flows/overlays';
+import { asText, NO_ADDRESS, recordsOf, sameId } from '../canjeo/redemption';
+import './canjeo-finalizacion.css';
 
+export const MONTHS = [
+  'Enero',
+  'Febrero',
+  'Marzo',
+  'Abril',
+  'Mayo',
+  'Junio',
+  'Julio',
+  'Agosto',
+  'Septiembre',
+  'Octubre',
+  'Noviembre',
+  'Diciembre',
+] as const;
+
+/** The marker of the area captured as the resident's copy of the receipt. */
+export const RECEIPT_AREA = 'receipt';
+
+/** "5 de Marzo de 2019", on the device's clock and time zone. */
+export function spanishDate(day: Date): string {
+  return `${day.getDate()} de ${MONTHS[day.getMonth()]} de ${day.getFullYear()}`;
+}
+
+/** The order receipt: its QR code, the delivery place, and a capture of it for the backend. */
 export class CanjeoFinalizacionPage extends Page<'CanjeoFinalizacionPage'> {
+  idproduct: unknown = undefined;
+  createdCode = '';
+  date = '';
+  supermarket = { name: ' ', logo: ' ', address: NO_ADDRESS, city: ' ' };
+  /** The QR code's picture, once drawn. */
+  qr = '';
+  private drawn: Promise<void> = Promise.resolve();
+  private captured = false;
+
+  override created(): void {
+    const { global } = this.ctx;
+    this.idproduct = this.params.idpedido;
+    this.createdCode = `QRpedido-${asText(this.idproduct)}-${asText(global.userId)}`;
+    this.fecha();
+    this.onChange(global.eventID);
+    this.drawn = this.ctx.qr.toDataUrl(this.createdCode).then(
+      (picture) => void (this.qr = picture),
+      () => undefined,
+    );
+  }
+
+  override didEnter(): void {
+    if (this.captured) return;
+    this.captured = true;
+    void this.screens();
+  }
+
+  fecha(): void {
+    this.date = spanishDate(new Date());
+  }
+
+  /** Shows the delivery place with this id, if the session's list has it. */
+  onChange(id: unknown): void {
+    const place = recordsOf(this.ctx.global.entrega).find((p) => sameId(p.id, id));
+    if (!place) return;
+    this.supermarket = {
+      name: asText(place.name),
+      logo: asText(place.logo),
+      address: asText(place.address),
+      city: asText(place.city),
+    };
+  }
+
+  /** Captures the receipt as displayed, QR code included, and uploads the capture. */
+  async screens(): Promise<void> {
+    const { ctx } = this;
+    await this.drawn;
+    const shot = await ctx.capture.jpeg(RECEIPT_AREA, 0.8);
+    if (!shot.ok) return;
+    const body = { imagen: shot.dataUrl, userid: ctx.global.userId, password: ctx.global.password };
+    const loading = await ctx.ui.loading({ message: PROCESSING_TEXT });
+    const result = await ctx.backend.post('save_screenshot.php', body, { accept: true });
+    await loading.dismiss();
+    if (!result.ok || statusOf(result.body) !== 'success') return;
+    await ctx.ui.alert({
+      header: 'Usuario registrado',
+      message: asText(isRecord(result.body) ? result.body.details : undefined),
+      buttons: [{ text: 'Continuar' }],
+    });
+  }
+
+  /** "Sigue salvando": a new home screen as the only screen. */
+  gotoHome(): Promise<void> {
+    return this.ctx.nav.setRoot('HomePage');
+  }
+
   render() {
-    return titledScreen('VIVE');
+    const { supermarket } = this;
+    return html`<ion-header>
+        <ion-toolbar>
+          <ion-title>VIVE</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="finalizacion-page">
+        <div class="finalizacion-receipt" data-capture=${RECEIPT_AREA}>
+          <img class="finalizacion-picture" src="./assets/imgs/felicidades.png" alt="" />
+          <h2 class="finalizacion-heading">¡FELICIDADES!</h2>
+          <p class="finalizacion-lead">Guarda tu código de productos redimidos</p>
+          <p class="finalizacion-date">${this.date}</p>
+          <div class="finalizacion-qr">
+            ${
+              this.qr === ''
+                ? ''
+                : html`<img src=${this.qr} alt=${`Código QR ${this.createdCode}`} />`
+            }
+          </div>
+          <p>Tu código quedó guardado en la galería de foto</p>
+          <p class="finalizacion-note">
+            <img src="./assets/imgs/check.png" alt="" />
+            <span>Usar mi dirección registada en la app</span>
+          </p>
+          <div class="finalizacion-place">
+            <p class="finalizacion-place-name">${supermarket.name}</p>
+            ${
+              supermarket.logo.trim() === ''
+                ? ''
+                : html`<img class="finalizacion-place-logo" src=${supermarket.logo} alt="" />`
+            }
+            <p>${supermarket.address}</p>
+            <p>${supermarket.city}</p>
+          </div>
+          <p class="finalizacion-note">
+            <img src="./assets/imgs/reloj.png" alt="" />
+            <span
+              >Recuerda que los productos vienen de donaciones de nuestros aliados y debes
+              consumirlos en el menor tiempo posible</span
+            >
+          </p>
+        </div>
+        <button type="button" class="finalizacion-button" @click=${() => void this.gotoHome()}>
+          Sigue salvando
+        </button>
+      </ion-content>`;
   }
 }

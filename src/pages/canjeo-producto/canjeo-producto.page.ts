@@ -1,8 +1,175 @@
+import { html } from 'lit-html';
 import { Page } from '../../app/page';
-import { titledScreen } from '../stub';
+import { balanceOf, wholeNumber } from '../../backend/brands';
+import { isRecord, statusOf } from '../../backend/client';
+import { backControl } from '../../components/back-control';
+import { BasketComponent } from '../../components/basket';
+import {
+  asText,
+  CONNECTION_ERROR,
+  ecoinsFooter,
+  formatEcoins,
+  info,
+  type Ecoins,
+} from '../canjeo/redemption';
+import './canjeo-producto.css';
 
+type ProductRecord = Record<string, unknown>;
+
+/** Units of a product record: a whole number, 0 when the record carries none. */
+function unitsOf(product: ProductRecord): number {
+  const units = wholeNumber(product.units);
+  return units > 0 ? units : 0;
+}
+
+/** Product selection: units per product, then on to the delivery places. */
 export class CanjeoProductoPage extends Page<'CanjeoProductoPage'> {
+  basketElements = 0;
+  empresa = this.params.empresainfo;
+  /** The session's product records themselves: the units chosen are written into them. */
+  products: unknown[] = [];
+  totalgreen = 0;
+  ecoins_value: Ecoins = formatEcoins(0);
+  brand = { greencoins: Number.NaN, logo: '' };
+  filter: ProductRecord[] = [];
+
+  override created(): void {
+    const { global } = this.ctx;
+    this.basketElements = 0;
+    this.empresa = this.params.empresainfo;
+    this.products = global.productos;
+    this.totalgreen = 0 + balanceOf(global.empresas);
+    this.ecoins_value = this.formatEcoins(this.totalgreen);
+    this.brand = {
+      greencoins: wholeNumber(this.empresa.valor_greencoins),
+      logo: asText(this.empresa.url_img),
+    };
+  }
+
+  formatEcoins(value: number): Ecoins {
+    return formatEcoins(value);
+  }
+
+  /** One more unit of the i-th product, up to its units available. */
+  addUnit(i: number): void {
+    const product = this.products[i];
+    if (!isRecord(product)) return;
+    const units = unitsOf(product);
+    // A count of units available that is no number, or not above the units chosen, stops it.
+    if (!(units < wholeNumber(product.available))) return;
+    product.units = units + 1;
+    this.basketElements++;
+  }
+
+  /** One unit less of the i-th product, down to none. */
+  removeUnit(i: number): void {
+    const product = this.products[i];
+    if (!isRecord(product)) return;
+    const units = unitsOf(product);
+    if (units === 0) return;
+    product.units = units - 1;
+    this.basketElements--;
+  }
+
+  /** The basket: the products with units chosen, in list order. */
+  ordenarProductos(): void {
+    this.filter = this.products.filter((p): p is ProductRecord => isRecord(p) && unitsOf(p) > 0);
+  }
+
+  /** Fetches the delivery places and opens the confirmation with the basket. */
+  gotolist(): Promise<void> {
+    return this.exclusive('open', () => this.goOn());
+  }
+
+  private async goOn(): Promise<void> {
+    const { ctx } = this;
+    const options = { message: 'Obteniendo lugares de entrega...', duration: 3000 };
+    if (this.basketElements === 0) {
+      await ctx.ui.alert(info('No has agregado productos a la cesta.'));
+      return;
+    }
+    this.ordenarProductos();
+    const loading = await ctx.ui.loading(options);
+    const result = await ctx.backend.post('ubicacion_entrega.php', { id_user: ctx.global.userId });
+    await loading.dismiss();
+    if (!result.ok) {
+      await ctx.ui.alert(CONNECTION_ERROR);
+      return;
+    }
+    const details = isRecord(result.body) ? result.body.details : undefined;
+    if (statusOf(result.body) !== 'success' || !Array.isArray(details)) {
+      await ctx.ui.alert(info('No tienes puntos de entrega disponibles en tu ciudad.'));
+      return;
+    }
+    ctx.global.entrega = details;
+    await ctx.nav.push('CanjeoConfirmacionPage', {
+      pedido: this.filter,
+      id_empresa: this.empresa.id_emp,
+    });
+  }
+
   render() {
-    return titledScreen('VIVE');
+    const tile = (product: unknown, i: number) => {
+      if (!isRecord(product)) return '';
+      return html`<li class="producto-tile">
+        <p class="producto-name">${asText(product.name)}</p>
+        <div class="producto-pick">
+          <img class="producto-logo" src=${asText(product.logo)} alt="" />
+          <div class="producto-units">
+            <button
+              type="button"
+              class="producto-step"
+              aria-label=${`Agregar ${asText(product.name)}`}
+              @click=${() => this.addUnit(i)}
+            >
+              +
+            </button>
+            <span class="producto-count" aria-live="polite">${unitsOf(product)}</span>
+            <button
+              type="button"
+              class="producto-step"
+              aria-label=${`Quitar ${asText(product.name)}`}
+              @click=${() => this.removeUnit(i)}
+            >
+              -
+            </button>
+          </div>
+        </div>
+        <p class="producto-caption">puntos necesarios</p>
+        <p class="producto-value">${asText(product.greencoins)}</p>
+        <p class="producto-caption">Unidades disponibles</p>
+        <p class="producto-value">${asText(product.available)}</p>
+      </li>`;
+    };
+    return html`<ion-header>
+        <ion-toolbar>
+          ${backControl()}
+          <ion-title>VIVE</ion-title>
+          <ion-buttons slot="end">
+            <button
+              type="button"
+              class="producto-basket"
+              aria-label="Cesta"
+              @click=${() => void this.gotolist()}
+            >
+              ${BasketComponent({ elements: this.basketElements })}
+            </button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="canjeo-page">
+        <div class="producto-brand">
+          <img class="canjeo-logo" src=${this.brand.logo} alt="" />
+          <span class="canjeo-points">
+            <strong>${this.brand.greencoins}</strong>
+            <span>Puntos para esta marca</span>
+          </span>
+        </div>
+        <p class="producto-lead">Selecciona el producto y las unidades que deseas redimir</p>
+        <ul class="producto-grid">
+          ${this.products.map(tile)}
+        </ul>
+      </ion-content>
+      ${ecoinsFooter(this.ecoins_value)}`;
   }
 }

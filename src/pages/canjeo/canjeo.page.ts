@@ -1,8 +1,131 @@
+import { html } from 'lit-html';
 import { Page } from '../../app/page';
-import { titledScreen } from '../stub';
+import type { ReplyRecord } from '../../app/page-names';
+import { balanceOf } from '../../backend/brands';
+import { isRecord, statusOf } from '../../backend/client';
+import { updateGreencoins } from '../../flows/balance';
+import { backControl } from '../../components/back-control';
+import {
+  asText,
+  CONNECTION_ERROR,
+  ecoinsFooter,
+  formatEcoins,
+  info,
+  recordsOf,
+  type Ecoins,
+} from './redemption';
+import './canjeo.css';
 
+/** The redemption catalogue: the brands the resident holds points with, and the total. */
 export class CanjeoPage extends Page<'CanjeoPage'> {
+  items: readonly unknown[] = [];
+  totalgreen = 0;
+  ecoins_value: Ecoins = formatEcoins(0);
+  private listening: Array<() => void> = [];
+
+  override created(): void {
+    this.updateGreencoins();
+    this.items = this.ctx.global.empresas;
+    this.totalgreen = 0 + balanceOf(this.items);
+    this.ecoins_value = this.formatEcoins(this.totalgreen);
+    this.own(() => this.stopListening());
+  }
+
+  override willEnter(): void {
+    this.conexionInternet();
+  }
+
+  override willLeave(): void {
+    this.stopListening();
+  }
+
+  /** Brand list refresh: its result goes to the session only. */
+  updateGreencoins(): void {
+    void updateGreencoins(this.ctx);
+  }
+
+  formatEcoins(value: number): Ecoins {
+    return formatEcoins(value);
+  }
+
+  /** Listens for network loss and restoration while the screen is the active one. */
+  conexionInternet(): void {
+    this.stopListening();
+    const { network } = this.ctx;
+    this.listening = [
+      network.onLost(() => this.updateGreencoins()),
+      network.onRestored(() => this.updateGreencoins()),
+    ];
+  }
+
+  private stopListening(): void {
+    for (const stop of this.listening.splice(0)) stop();
+  }
+
+  /** Asks whether the resident may redeem with the brand, then fetches its products. */
+  gointoempresa(brand: ReplyRecord): Promise<void> {
+    return this.exclusive('open', () => this.openBrand(brand));
+  }
+
+  private async openBrand(brand: ReplyRecord): Promise<void> {
+    const { ctx } = this;
+    const body = { id_user: ctx.global.userId, id_empresa: brand.id_emp };
+    // The overlay closes by itself at its limit; the requests go on regardless.
+    const loading = await ctx.ui.loading({ message: 'Obteniendo productos...', duration: 3000 });
+    const check = await ctx.backend.post('comprobacion.php', body);
+    if (!check.ok) {
+      await loading.dismiss();
+      await ctx.ui.alert(CONNECTION_ERROR);
+      return;
+    }
+    if (statusOf(check.body) !== 'success') {
+      // Shown over the overlay, which runs to its limit.
+      await ctx.ui.alert(info('No tienes greencoins suficientes para redimir los productos.'));
+      return;
+    }
+    const products = await ctx.backend.post('productos.php', body);
+    await loading.dismiss();
+    if (!products.ok) {
+      await ctx.ui.alert(CONNECTION_ERROR);
+      return;
+    }
+    const details = isRecord(products.body) ? products.body.details : undefined;
+    if (statusOf(products.body) !== 'success' || !Array.isArray(details)) {
+      await ctx.ui.alert(info('No tienes productos disponibles en tu ciudad.'));
+      return;
+    }
+    ctx.global.productos = details;
+    await ctx.nav.push('CanjeoProductoPage', { empresainfo: brand });
+  }
+
   render() {
-    return titledScreen('VIVE');
+    return html`<ion-header>
+        <ion-toolbar>
+          ${backControl()}
+          <ion-title>VIVE</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="canjeo-page">
+        <ul class="canjeo-list">
+          ${recordsOf(this.items).map(
+            (brand) =>
+              html`<li>
+                <button
+                  type="button"
+                  class="canjeo-row"
+                  @click=${() => void this.gointoempresa(brand)}
+                >
+                  <img class="canjeo-logo" src=${asText(brand.url_img)} alt="" />
+                  <span class="canjeo-points">
+                    <strong>${asText(brand.valor_greencoins)}</strong>
+                    <span>Puntos para esta marca</span>
+                  </span>
+                  <img class="canjeo-arrow" src="./assets/imgs/arrow.png" alt="" />
+                </button>
+              </li>`,
+          )}
+        </ul>
+      </ion-content>
+      ${ecoinsFooter(this.ecoins_value)}`;
   }
 }

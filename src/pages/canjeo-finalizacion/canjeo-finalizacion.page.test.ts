@@ -1,0 +1,136 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { fakeContext, flush, type FakeReply } from '../../testing';
+import type { CanjeoFinalizacionPage } from './canjeo-finalizacion.page';
+import { PROCESSING_TEXT } from '../../flows/overlays';
+
+afterEach(() => vi.useRealTimers());
+
+const PLACES = [
+  { id: 4, name: 'Tienda <b>Sol</b>', logo: 't.png', address: 'Calle 1', city: 'Cali' },
+];
+const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';
+
+async function openReceipt(
+  options: { eventID?: unknown; replies?: Record<string, FakeReply>; capture?: boolean } = {},
+) {
+  const app = fakeContext({ stubPages: ['HomePage', 'CanjeoConfirmacionPage'] });
+  const { ctx, fakes } = app;
+  Object.assign(ctx.global, {
+    userId: 77,
+    password: 'demo "1234"',
+    entrega: PLACES,
+    eventID: 'eventID' in options ? options.eventID : '4',
+  });
+  fakes.capture.answer =
+    options.capture === false ? { ok: false, reason: 'no canvas' } : { ok: true, dataUrl: JPEG };
+  fakes.http.on('save_screenshot.php', {
+    json: { status: 'success', details: 'Tu código fue guardado.' },
+  });
+  for (const [path, reply] of Object.entries(options.replies ?? {})) fakes.http.on(path, reply);
+  await fakes.nav.setRoot('HomePage');
+  await fakes.nav.push('CanjeoConfirmacionPage', { pedido: [], id_empresa: 1 });
+  await fakes.nav.push('CanjeoFinalizacionPage', { idpedido: 512 });
+  await flush();
+  return { ...app, page: fakes.nav.topPage<CanjeoFinalizacionPage>() };
+}
+
+describe('creation', () => {
+  test('the code, the QR drawn from it and the chosen place', async () => {
+    const { page, fakes } = await openReceipt();
+    expect(page.createdCode).toBe('QRpedido-512-77');
+    expect(fakes.qr.texts).toEqual(['QRpedido-512-77']);
+    expect(page.qr).toBe('data:image/png;qr,QRpedido-512-77');
+    expect(page.supermarket).toEqual({
+      name: 'Tienda <b>Sol</b>',
+      logo: 't.png',
+      address: 'Calle 1',
+      city: 'Cali',
+    });
+  });
+
+  test.each<[string, unknown]>([
+    ['no place matches', 9],
+    ['no place was chosen', undefined],
+  ])('%s: the placeholder address and no name', async (_case, eventID) => {
+    const { page } = await openReceipt({ eventID });
+    expect(page.supermarket).toEqual({
+      name: ' ',
+      logo: ' ',
+      address: 'Cra. xx # xx - xx',
+      city: ' ',
+    });
+  });
+
+  test.each<[string, string]>([
+    ['2019-03-05T10:00:00', '5 de Marzo de 2019'],
+    ['2019-12-31T23:59:00', '31 de Diciembre de 2019'],
+    ['2024-01-01T00:00:00', '1 de Enero de 2024'],
+  ])('on %s the date reads %s', async (now, text) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(now));
+    const { page } = await openReceipt();
+    expect(page.date).toBe(text);
+  });
+});
+
+describe('capture and upload', () => {
+  test('once active: the receipt captured at 0.8, uploaded, and the backend text shown', async () => {
+    const { fakes } = await openReceipt();
+    expect(fakes.capture.asked).toEqual([{ area: 'receipt', quality: 0.8 }]);
+    const [request] = fakes.http.to('save_screenshot.php');
+    expect([request?.rawBody, request?.headers]).toEqual([
+      JSON.stringify({ imagen: JPEG, userid: 77, password: 'demo "1234"' }),
+      { Accept: 'application/json', 'Content-Type': 'application/json' },
+    ]);
+    expect(fakes.ui.of('loading').map((l) => [l.options, l.open])).toEqual([
+      [{ message: PROCESSING_TEXT }, false],
+    ]);
+    const alert = fakes.ui.lastAlert();
+    expect([alert?.header, alert?.message, alert?.buttons]).toEqual([
+      'Usuario registrado',
+      'Tu código fue guardado.',
+      ['Continuar'],
+    ]);
+    expect(fakes.ui.alertsOverLoading).toEqual([]);
+  });
+
+  test.each<[string, FakeReply]>([
+    ['a refusal', { json: { status: 'fail', details: 'La imagen debe ser una foto JPEG.' } }],
+    ['no answer', { network: true }],
+    ['an error status', { json: { status: 'success' }, status: 500 }],
+  ])('%s: the overlay closed and nothing shown', async (_case, reply) => {
+    const { fakes } = await openReceipt({ replies: { 'save_screenshot.php': reply } });
+    expect(fakes.http.to('save_screenshot.php')).toHaveLength(1);
+    expect(fakes.ui.openOnes()).toEqual([]);
+    expect(fakes.ui.of('alert')).toEqual([]);
+  });
+
+  test('a failed capture sends nothing and shows nothing', async () => {
+    const { fakes } = await openReceipt({ capture: false });
+    expect(fakes.http.requests).toEqual([]);
+    expect(fakes.ui.shown).toEqual([]);
+  });
+
+  test('becoming active again does not capture again', async () => {
+    const { page, fakes } = await openReceipt();
+    page.didEnter();
+    await flush();
+    expect(fakes.capture.asked).toHaveLength(1);
+  });
+});
+
+describe('leaving', () => {
+  test('"Sigue salvando" leaves a new home screen alone on the stack', async () => {
+    const { page, fakes } = await openReceipt();
+    await page.gotoHome();
+    await flush();
+    expect(fakes.nav.names()).toEqual(['HomePage']);
+  });
+
+  test('the back key shows the confirmation again', async () => {
+    const { fakes } = await openReceipt();
+    await fakes.nav.pop();
+    await flush();
+    expect(fakes.nav.names()).toEqual(['HomePage', 'CanjeoConfirmacionPage']);
+  });
+});

@@ -1,0 +1,225 @@
+import type { Locator, Page } from '@playwright/test';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import { expect, expectAccessible, screen, signIn, test, type Resident } from './fixtures';
+
+// Each journey has a resident and a brand of its own: no journey spends another's points or stock.
+test.describe.configure({ mode: 'parallel' });
+
+// The two journeys through the receipt take some 20 s alone; room for a busy machine.
+const THROUGH_RECEIPT_MS = 60_000;
+
+/** Signs in and opens the catalogue from home's "VIVE". */
+async function openCatalogue(page: Page, resident: Resident): Promise<Locator> {
+  await page.goto('/');
+  await signIn(page, resident.phone, resident.password);
+  const home = screen(page, 'HomePage');
+  await expect(home).toBeVisible();
+  await home.getByRole('button', { name: 'VIVE', exact: true }).click();
+  const catalogue = screen(page, 'CanjeoPage');
+  await expect(catalogue).toBeVisible();
+  return catalogue;
+}
+
+/** The catalogue's row of the brand showing these points. */
+function brandRow(catalogue: Locator, points: string): Locator {
+  return catalogue.locator('.canjeo-row').filter({ hasText: points });
+}
+
+/** Taps "+" on products by name, as many times as given, in order. */
+async function choose(products: Locator, units: Array<[string, number]>) {
+  for (const [name, times] of units) {
+    const plus = products.getByRole('button', { name: `Agregar ${name}`, exact: true });
+    for (let i = 0; i < times; i++) await plus.click();
+  }
+}
+
+/** From the product screen's basket to a confirmation with its first place chosen. */
+async function confirmationWithPlace(page: Page, products: Locator): Promise<Locator> {
+  await products.getByRole('button', { name: 'Cesta' }).click();
+  const confirmation = screen(page, 'CanjeoConfirmacionPage');
+  await expect(confirmation).toBeVisible();
+  await confirmation.locator('ion-select').click();
+  const dialog = page.locator('ion-alert');
+  await dialog.locator('button.alert-radio-button').first().click();
+  await dialog.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(confirmation.locator('.confirmacion-place')).not.toContainText('Cra. xx # xx - xx');
+  return confirmation;
+}
+
+/** An alert's header and message, then closed with its one button. */
+async function expectAlert(page: Page, header: string, message: string[], button = 'Volver') {
+  const alert = page.locator('ion-alert').last();
+  await expect(alert.locator('.alert-title')).toHaveText(header);
+  for (const line of message) await expect(alert.locator('.alert-message')).toContainText(line);
+  await alert.getByRole('button', { name: button }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
+async function decodeQr(image: Locator): Promise<string | undefined> {
+  const png = PNG.sync.read(await image.screenshot());
+  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
+}
+
+test('a resident redeems: units, basket, place, receipt with its QR code and capture, a lower total', async ({
+  page,
+  makeResident,
+  makeBrand,
+  journeyDb,
+}) => {
+  test.setTimeout(THROUGH_RECEIPT_MS);
+  const resident = makeResident();
+  makeBrand({
+    products: [
+      { name: 'Botella de agua', price: 50, stock: 10 },
+      { name: 'Bolsa de tela', price: 80, stock: 10 },
+    ],
+    points: [{ resident, amount: 350 }],
+  });
+  const catalogue = await openCatalogue(page, resident);
+  await expect(catalogue.locator('.canjeo-total-value')).toHaveText('350.00');
+  await expectAccessible(page);
+  await brandRow(catalogue, '350').click();
+
+  const products = screen(page, 'CanjeoProductoPage');
+  await expect(products).toBeVisible();
+  await choose(products, [
+    ['Botella de agua', 2],
+    ['Bolsa de tela', 1],
+  ]);
+  await expect(products.locator('.basket-badge')).toHaveText('3');
+  await expectAccessible(page);
+
+  const confirmation = await confirmationWithPlace(page, products);
+  await expect(confirmation.locator('.confirmacion-heading')).toHaveText(
+    '180 greencoins se han transformado en:',
+  );
+  await expect(confirmation.locator('.confirmacion-lines li')).toHaveText([
+    '2 Botella de agua',
+    '1 Bolsa de tela',
+  ]);
+  await expectAccessible(page);
+  const order = page.waitForResponse('**/api/confirmar_pedido.php');
+  await confirmation.getByRole('button', { name: 'Confirmar' }).click();
+  const { id_pedido: orderId } = (await (await order).json()) as { id_pedido: number };
+
+  const receipt = screen(page, 'CanjeoFinalizacionPage');
+  await expect(receipt).toBeVisible();
+  await expectAlert(page, 'Usuario registrado', ['Tu código fue guardado.'], 'Continuar');
+  const code = `QRpedido-${orderId}-${resident.id}`;
+  expect(await decodeQr(receipt.locator('.finalizacion-qr img'))).toBe(code);
+  await expect(receipt.locator('.finalizacion-place')).toContainText('Supermercado La Colina');
+  const shots = journeyDb
+    .prepare('SELECT image FROM screenshots WHERE user_id = ?')
+    .all(resident.id) as { image: Buffer }[];
+  expect(shots).toHaveLength(1);
+  expect([...shots[0]!.image.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  await expectAccessible(page);
+
+  await receipt.getByRole('button', { name: 'Sigue salvando' }).click();
+  const home = screen(page, 'HomePage');
+  await expect(home).toBeVisible();
+  await expect(page.locator('ion-nav > app-page')).toHaveCount(1);
+  await home.getByRole('button', { name: 'VIVE', exact: true }).click();
+  await expect(screen(page, 'CanjeoPage').locator('.canjeo-total-value')).toHaveText('170.00');
+});
+
+test('back from the receipt and "Confirmar" again: the order was already confirmed, and home', async ({
+  page,
+  makeResident,
+  makeBrand,
+}) => {
+  test.setTimeout(THROUGH_RECEIPT_MS);
+  const resident = makeResident();
+  makeBrand({
+    products: [{ name: 'Botella de agua', price: 50, stock: 10 }],
+    points: [{ resident, amount: 200 }],
+  });
+  const catalogue = await openCatalogue(page, resident);
+  await brandRow(catalogue, '200').click();
+  const products = screen(page, 'CanjeoProductoPage');
+  await choose(products, [['Botella de agua', 1]]);
+  const confirmation = await confirmationWithPlace(page, products);
+  await confirmation.getByRole('button', { name: 'Confirmar' }).click();
+  await expect(screen(page, 'CanjeoFinalizacionPage')).toBeVisible();
+  await expectAlert(page, 'Usuario registrado', [], 'Continuar');
+
+  await page.evaluate(() => history.back());
+  await expect(screen(page, 'CanjeoConfirmacionPage')).toBeVisible();
+  await confirmation.getByRole('button', { name: 'Confirmar' }).click();
+  await expectAlert(page, 'Información', ['¡Ups!, al parecer ya confirmaste tu pedido.']);
+  await expect(screen(page, 'HomePage')).toBeVisible();
+  await expect(page.locator('ion-nav > app-page')).toHaveCount(1);
+});
+
+test('a basket that the points cannot pay is refused, and the resident stays', async ({
+  page,
+  makeResident,
+  makeBrand,
+}) => {
+  const resident = makeResident();
+  makeBrand({
+    products: [{ name: 'Kit de compostaje', price: 60, stock: 5 }],
+    points: [{ resident, amount: 100 }],
+  });
+  const catalogue = await openCatalogue(page, resident);
+  await brandRow(catalogue, '100').click();
+  const products = screen(page, 'CanjeoProductoPage');
+  await choose(products, [['Kit de compostaje', 2]]);
+  const confirmation = await confirmationWithPlace(page, products);
+  await confirmation.getByRole('button', { name: 'Confirmar' }).click();
+  await expectAlert(page, 'Información', ['No tienes suficiente greencoins para esta solicitud.']);
+  await expect(confirmation).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+});
+
+test('stock taken by someone else before confirming: the shortage and its display', async ({
+  page,
+  makeResident,
+  makeBrand,
+  journeyDb,
+}) => {
+  const resident = makeResident();
+  const name = '<b>Leche</b> & "pan"';
+  const brand = makeBrand({
+    products: [{ name, price: 50, stock: 3 }],
+    points: [{ resident, amount: 500 }],
+  });
+  const catalogue = await openCatalogue(page, resident);
+  await brandRow(catalogue, '500').click();
+  const products = screen(page, 'CanjeoProductoPage');
+  // Markup in a name shows as text.
+  await expect(products.locator('.producto-name')).toHaveText(name);
+  await choose(products, [[name, 3]]);
+  const confirmation = await confirmationWithPlace(page, products);
+  journeyDb.prepare('UPDATE products SET stock = 1 WHERE id = ?').run(brand.productIds[0]);
+  await confirmation.getByRole('button', { name: 'Confirmar' }).click();
+  await expectAlert(page, 'Información', [
+    'No hay suficientes productos.',
+    `Solo queda 1 unidad de ${name}.`,
+  ]);
+  await expect(confirmation).toBeVisible();
+  await confirmation.getByRole('button', { name: 'Modificar' }).click();
+  // The product screen shows what it showed before; the new list is held in the session only.
+  await expect(products).toBeVisible();
+  await expect(products.locator('.producto-count')).toHaveText('3');
+});
+
+test('points of "12.7": shown as received, counted as 12', async ({
+  page,
+  makeResident,
+  makeBrand,
+}) => {
+  const resident = makeResident();
+  makeBrand({
+    products: [{ name: 'Jabón de barra', price: 10, stock: 5 }],
+    points: [{ resident, amount: 12.7 }],
+  });
+  const catalogue = await openCatalogue(page, resident);
+  await expect(brandRow(catalogue, '12.7').locator('.canjeo-points strong')).toHaveText('12.7');
+  await expect(catalogue.locator('.canjeo-total-value')).toHaveText('12.00');
+  await brandRow(catalogue, '12.7').click();
+  const products = screen(page, 'CanjeoProductoPage');
+  await expect(products.locator('.producto-brand strong')).toHaveText('12');
+});
