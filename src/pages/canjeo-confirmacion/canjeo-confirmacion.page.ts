@@ -6,8 +6,10 @@ import { BasketComponent } from '../../components/basket';
 import {
   asText,
   CONNECTION_ERROR,
+  donationNote,
   info,
   NO_ADDRESS,
+  placeLines,
   recordsOf,
   sameId,
 } from '../canjeo/redemption';
@@ -170,22 +172,8 @@ export class CanjeoConfirmacionPage extends Page<'CanjeoConfirmacionPage'> {
                 >`,
             )}
           </ion-select>
-          <div class="confirmacion-place">
-            ${
-              supermarket.logo.trim() === ''
-                ? ''
-                : html`<img class="confirmacion-place-logo" src=${supermarket.logo} alt="" />`
-            }
-            <p>${supermarket.address}</p>
-            <p>${supermarket.city}</p>
-          </div>
-          <p class="confirmacion-note">
-            <img src="./assets/imgs/reloj.png" alt="" />
-            <span
-              >Recuerda que los productos vienen de donaciones de nuestros aliados y debes
-              consumirlos en el menor tiempo posible</span
-            >
-          </p>
+          <div class="confirmacion-place">${placeLines(supermarket, 'confirmacion')}</div>
+          ${donationNote('confirmacion')}
         </div>
       </ion-content>
       <ion-footer class="confirmacion-footer">

@@ -2,7 +2,14 @@ import { html } from 'lit-html';
 import { Page } from '../../app/page';
 import { statusOf, isRecord } from '../../backend/client';
 import { PROCESSING_TEXT } from '../../flows/overlays';
-import { asText, NO_ADDRESS, recordsOf, sameId } from '../canjeo/redemption';
+import {
+  asText,
+  donationNote,
+  NO_ADDRESS,
+  placeLines,
+  recordsOf,
+  sameId,
+} from '../canjeo/redemption';
 import './canjeo-finalizacion.css';
 
 export const MONTHS = [
@@ -123,21 +130,9 @@ export class CanjeoFinalizacionPage extends Page<'CanjeoFinalizacionPage'> {
           </p>
           <div class="finalizacion-place">
             <p class="finalizacion-place-name">${supermarket.name}</p>
-            ${
-              supermarket.logo.trim() === ''
-                ? ''
-                : html`<img class="finalizacion-place-logo" src=${supermarket.logo} alt="" />`
-            }
-            <p>${supermarket.address}</p>
-            <p>${supermarket.city}</p>
+            ${placeLines(supermarket, 'finalizacion')}
           </div>
-          <p class="finalizacion-note">
-            <img src="./assets/imgs/reloj.png" alt="" />
-            <span
-              >Recuerda que los productos vienen de donaciones de nuestros aliados y debes
-              consumirlos en el menor tiempo posible</span
-            >
-          </p>
+          ${donationNote('finalizacion')}
         </div>
         <button type="button" class="finalizacion-button" @click=${() => void this.gotoHome()}>
           Sigue salvando

@@ -58,3 +58,32 @@ export function ecoinsFooter({ integer, real }: Ecoins) {
     </div>
   </ion-footer>`;
 }
+
+/** A delivery place as the confirmation and the receipt show it. */
+export interface PlaceShown {
+  logo: string;
+  address: string;
+  city: string;
+}
+
+/** The place's logo (when it has one), address and city; classes start with `prefix`. */
+export function placeLines(place: PlaceShown, prefix: string) {
+  return html`${
+      place.logo.trim() === ''
+        ? ''
+        : html`<img class="${prefix}-place-logo" src=${place.logo} alt="" />`
+    }
+    <p>${place.address}</p>
+    <p>${place.city}</p>`;
+}
+
+/** The note under the place: the products are donations, to be eaten soon. */
+export function donationNote(prefix: string) {
+  return html`<p class="${prefix}-note">
+    <img src="./assets/imgs/reloj.png" alt="" />
+    <span
+      >Recuerda que los productos vienen de donaciones de nuestros aliados y debes consumirlos en el
+      menor tiempo posible</span
+    >
+  </p>`;
+}
