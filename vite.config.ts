@@ -18,6 +18,8 @@ export default defineConfig({
     sourcemap: false,
     reportCompressedSize: true,
     manifest: true,
+    // Every browser the app supports preloads modules natively; older ones only load lazily.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {

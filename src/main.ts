@@ -37,10 +37,13 @@ const { platform, bind, pushAdapter } = createPlatform(settings, {
 const ctx = createContext(settings, platform);
 bind(ctx);
 new MarploApp(ctx);
-// The demo control is not part of a production start.
+// The demo controls are not part of a production start.
 if (settings.demo) {
   void Promise.all([import('./platform/simulated/push-control'), pushAdapter()]).then(([m, push]) =>
     m.mountDemoPushControl(push),
+  );
+  void Promise.all([import('./platform/simulated/station-control'), platform.bluetooth()]).then(
+    ([m, station]) => m.mountDemoStationControl(station),
   );
 }
 

@@ -44,6 +44,14 @@ export function contentSecurityPolicy(env: Env): string {
     img.push('https://www.facebook.com');
     frame.push('https://www.facebook.com');
   }
+  // Campaign pictures from the origins named: shown by the browser, and fetched by the app's
+  // image cache to keep them on the device.
+  const campaignImages = webOrigins(env.CAMPAIGN_IMAGE_ORIGINS);
+  img.push(...campaignImages);
+  connect.push(...campaignImages);
+  // The tiles of the map drawn without Google, from their address template's origin alone.
+  const tiles = tileOrigin(env.VITE_MAP_TILES);
+  if (tiles) img.push(tiles);
   const directives = [
     "default-src 'self'",
     `script-src ${script.join(' ')}`,
@@ -59,6 +67,40 @@ export function contentSecurityPolicy(env: Env): string {
   ];
   if (frame.length > 0) directives.push(`frame-src ${frame.join(' ')}`);
   return directives.join('; ');
+}
+
+/** The http(s) origins of a comma-separated list; anything else in it is left out. */
+function webOrigins(value: string | undefined): string[] {
+  const origins: string[] = [];
+  for (const entry of parseOrigins(value)) {
+    try {
+      const url = new URL(entry);
+      if ((url.protocol === 'https:' || url.protocol === 'http:') && url.origin === entry)
+        origins.push(url.origin);
+    } catch {
+      // not an address
+    }
+  }
+  return origins;
+}
+
+/**
+ * The origin of a tile address template ("https://{s}.tiles.example/{z}/{x}/{y}.png"): a
+ * leading "{s}." subdomain becomes a wildcard; any other placeholder in the host, or an address
+ * that is not http(s), names no origin.
+ */
+export function tileOrigin(template: string | undefined): string | undefined {
+  const value = (template ?? '').trim();
+  const wildcard = /^https?:\/\/\{s\}\./i.test(value);
+  const host = value.replace(/^https?:\/\/(\{s\}\.)?/i, '').split('/')[0] ?? '';
+  if (value === '' || /[{}]/.test(host)) return undefined;
+  try {
+    const url = new URL(value.replace(/\{[^}]*\}/g, '0'));
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;
+    return wildcard ? `${url.protocol}//*.${url.host.slice(2)}` : url.origin;
+  } catch {
+    return undefined;
+  }
 }
 
 export const API_CSP = "default-src 'none'; frame-ancestors 'none'";

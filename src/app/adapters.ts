@@ -11,9 +11,11 @@ import { createWebNetwork } from '../platform/web/network';
 import { createWebOpener } from '../platform/web/opener';
 import { createWebMapService } from '../platform/web/map';
 import { createWebScanner } from '../platform/web/scanner';
-import { createWebPosition } from '../platform/web/position';
+import type { PositionService } from '../platform/position';
 import type { QrRenderer } from '../platform/qr';
 import type { ScreenCapture } from '../platform/capture';
+import type { ImageCache } from '../platform/image-cache';
+import type { BluetoothLe } from '../platform/bluetooth';
 import { IonicNav } from '../platform/ionic/nav';
 import { IonicUi } from '../platform/ionic/ui';
 
@@ -92,6 +94,38 @@ const lazyCapture: ScreenCapture = {
       (error: unknown) => ({ ok: false, reason: String(error) }),
     ),
 };
+// Only the bag order and the station map ask for the position.
+const lazyPosition: PositionService = {
+  current: (signal) =>
+    import('../platform/web/position').then(
+      (m) => m.createWebPosition().current(signal),
+      () => ({ ok: false, reason: 'unavailable' }),
+    ),
+};
+// The image cache serves the campaign screens only; without it a picture shows from its address.
+const lazyImages: ImageCache = {
+  resolve: (url) =>
+    import('../platform/web/image-cache').then(
+      (m) => m.webImageCache.resolve(url),
+      () => url,
+    ),
+};
+
+/**
+ * The Bluetooth LE central, loaded at its first use: the simulated station in demo mode, else
+ * Web Bluetooth (which says so where the browser lacks it). A failed load is tried again.
+ */
+export function chooseBluetooth(settings: Settings): () => Promise<BluetoothLe> {
+  let adapter: Promise<BluetoothLe> | undefined;
+  const load = settings.demo
+    ? () => import('../platform/simulated/station').then((m) => m.createDemoStation())
+    : () => import('../platform/web/bluetooth').then((m) => m.createWebBluetooth());
+  return () =>
+    (adapter ??= load().catch((error: unknown) => {
+      adapter = undefined;
+      throw error;
+    }));
+}
 
 /**
  * The composition root: the one place where adapters are chosen. The stores, HTTP, overlays,
@@ -103,6 +137,7 @@ export function createPlatform(settings: Settings, hooks: PlatformHooks): BuiltP
   const nav = new IonicNav(hooks.navElement, loadPage);
   const ui = new IonicUi(loadPage);
   const push = choosePushService(settings);
+  const bluetooth = chooseBluetooth(settings);
   const platform: Platform = {
     nav,
     ui,
@@ -114,11 +149,13 @@ export function createPlatform(settings: Settings, hooks: PlatformHooks): BuiltP
     secure: createSecureStore(),
     strings: createStringStore(),
     push,
-    maps: createWebMapService(),
+    maps: createWebMapService(settings),
     scanner: createWebScanner(),
-    position: createWebPosition(),
+    position: lazyPosition,
     qr: lazyQr,
     capture: lazyCapture,
+    images: lazyImages,
+    bluetooth,
     random: () => Math.random(),
   };
   return {

@@ -4,10 +4,21 @@ import { createBackend } from '../backend/client';
 import { GlobalDataProvider } from '../providers/global-data/global-data';
 import { UsuarioProvider } from '../providers/usuario/usuario';
 import { NotificationOneSignalProvider } from '../providers/notification-one-signal/notification-one-signal';
+import type { BleManagerProvider } from '../providers/ble-manager/provider';
 
 /** Builds the shared objects over the chosen platform services. */
 export function createContext(settings: Settings, platform: Platform): AppContext {
   const global = new GlobalDataProvider(platform.kv);
+  // The station link is made at its first use, once for the app; a failed load is tried again.
+  let ble: Promise<BleManagerProvider> | undefined;
+  const stationLink = () =>
+    (ble ??= import('../providers/ble-manager/provider').then(
+      (m) => new m.BleManagerProvider(platform.bluetooth),
+      (error: unknown) => {
+        ble = undefined;
+        throw error;
+      },
+    ));
   return {
     ...platform,
     settings,
@@ -21,5 +32,6 @@ export function createContext(settings: Settings, platform: Platform): AppContex
       settings.pushAppId,
       settings.pushSenderId,
     ),
+    ble: stationLink,
   };
 }

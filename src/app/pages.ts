@@ -72,7 +72,10 @@ const registry: { [N in PageName]: PageEntry<N> } = {
   ComunidadPage: {
     load: () => import('../pages/comunidad/comunidad.page').then((m) => m.ComunidadPage),
   },
-  QrUserPage: { load: () => import('../pages/qr-user/qr-user.page').then((m) => m.QrUserPage) },
+  QrUserPage: {
+    load: () => import('../pages/qr-user/qr-user.page').then((m) => m.QrUserPage),
+    segment: 'qr-user',
+  },
   CanjeoPage: { load: () => import('../pages/canjeo/canjeo.page').then((m) => m.CanjeoPage) },
   CanjeoProductoPage: {
     load: () =>

@@ -3,6 +3,8 @@ export interface Settings {
   /** Backend base URL, ending in "/". */
   apiBase: string;
   mapsApiKey: string;
+  /** Tile address template of the map drawn without Google ("https://…/{z}/{x}/{y}.png"). */
+  mapTiles: string;
   pushAppId: string;
   pushSenderId: string;
   googleClientId: string;
@@ -33,6 +35,7 @@ export function readSettings(env: Env): Settings {
   return {
     apiBase: withSlash(text(env, 'VITE_API_BASE', 'api/')),
     mapsApiKey: text(env, 'VITE_MAPS_API_KEY', ''),
+    mapTiles: text(env, 'VITE_MAP_TILES', ''),
     pushAppId: text(env, 'VITE_ONESIGNAL_APP_ID', ''),
     pushSenderId: text(env, 'VITE_ONESIGNAL_SENDER_ID', ''),
     googleClientId: text(env, 'VITE_GOOGLE_CLIENT_ID', ''),

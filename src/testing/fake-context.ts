@@ -19,6 +19,10 @@ import { FakeScanner } from '../platform/fake/scanner';
 import { FakePosition } from '../platform/fake/position';
 import { FakeQr } from '../platform/fake/qr';
 import { FakeCapture } from '../platform/fake/capture';
+import { FakeImageCache } from '../platform/fake/image-cache';
+import { FakeBluetooth } from '../platform/fake/bluetooth';
+import { BleManagerProvider } from '../providers/ble-manager/ble-manager';
+import * as stationLink from '../providers/ble-manager/link';
 import { MemoryKeyValueStore, MemorySecureStore, MemoryStringStore } from '../platform/fake/stores';
 
 export interface Fakes {
@@ -37,6 +41,8 @@ export interface Fakes {
   position: FakePosition;
   qr: FakeQr;
   capture: FakeCapture;
+  images: FakeImageCache;
+  bluetooth: FakeBluetooth;
 }
 
 export interface FakeApp {
@@ -95,10 +101,20 @@ export function fakeContext(options: FakeContextOptions = {}): FakeApp {
     position: new FakePosition(),
     qr: new FakeQr(),
     capture: new FakeCapture(),
+    images: new FakeImageCache(),
+    bluetooth: new FakeBluetooth(),
     ...options.fakes,
   };
-  const ctx = createContext(settings, { ...fakes, random: options.random ?? (() => 0) });
+  const bluetooth = () => Promise.resolve(fakes.bluetooth);
+  const ctx = createContext(settings, {
+    ...fakes,
+    bluetooth,
+    random: options.random ?? (() => 0),
+  });
   ctx.global.raiz = settings.apiBase;
+  // The app loads the station link at its first use; tests have it at once.
+  const ble = new BleManagerProvider(bluetooth, () => Promise.resolve(stationLink));
+  ctx.ble = () => Promise.resolve(ble);
   fakes.nav.bind(ctx);
   fakes.ui.bind(ctx);
   const { http } = fakes;

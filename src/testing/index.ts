@@ -14,3 +14,5 @@ export * from '../platform/fake/position';
 export * from '../platform/fake/stores';
 export * from '../platform/fake/qr';
 export * from '../platform/fake/capture';
+export * from '../platform/fake/image-cache';
+export * from '../platform/fake/bluetooth';

@@ -51,7 +51,7 @@ function boxes(page: Page): Promise<{ controls: Box[]; demo: Box[] }> {
     ]
       .map((el) => box(el, el.getAttribute('aria-label') ?? el.textContent!.trim()))
       .filter((b) => b.width > 0 && b.height > 0);
-    const demo = ['.demo-badge', '.demo-push-toggle'].map((s) =>
+    const demo = ['.demo-badge', '.demo-push-toggle', '.demo-station-toggle'].map((s) =>
       box(document.querySelector(s)!, s),
     );
     return { controls, demo };
@@ -93,7 +93,7 @@ async function expectDemoControlsClear(page: Page, where: string) {
   }
 }
 
-test('the DEMO badge and the bell keep off every control and off the back-swipe edge', async ({
+test('the DEMO badge and the demo tabs keep off every control and off the back-swipe edge', async ({
   page,
 }) => {
   await page.goto('/');

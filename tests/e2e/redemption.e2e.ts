@@ -1,7 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
-import { expect, expectAccessible, screen, signIn, test, type Resident } from './fixtures';
+import {
+  decodeQr,
+  expect,
+  expectAccessible,
+  screen,
+  signIn,
+  test,
+  type Resident,
+} from './fixtures';
 
 // Each journey has a resident and a brand of its own: no journey spends another's points or stock.
 test.describe.configure({ mode: 'parallel' });
@@ -55,11 +61,6 @@ async function expectAlert(page: Page, header: string, message: string[], button
   for (const line of message) await expect(alert.locator('.alert-message')).toContainText(line);
   await alert.getByRole('button', { name: button }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
-}
-
-async function decodeQr(image: Locator): Promise<string | undefined> {
-  const png = PNG.sync.read(await image.screenshot());
-  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
 }
 
 test('a resident redeems: units, basket, place, receipt with its QR code and capture, a lower total', async ({

@@ -1,8 +1,79 @@
+import { html } from 'lit-html';
 import { Page } from '../../app/page';
-import { titledScreen } from '../stub';
+import { statusOf } from '../../backend/client';
+import './bluetooth-barcodes.css';
 
+export const SENT_TEXT = 'Códigos de barra pre-registrados con éxito';
+export const NOT_SENT_TEXT =
+  'Los códigos de barra no pudieron ser pre-registrados con éxito, revisa tu conexión a internet e inténtalo de nuevo.';
+
+/** The pending codes collected from a station, offered for registration in one batch. */
 export class BluetoothBarcodesPage extends Page<'BluetoothBarcodesPage'> {
+  barcodes: string[] = [];
+
+  override created(): void {
+    this.barcodes = this.params.barcodes.filter((code) => code !== '' && code !== ' ');
+  }
+
+  cancel(): void {
+    this.close();
+  }
+
+  continue(): Promise<void> {
+    return this.exclusive('send', () => this.send());
+  }
+
+  // Once sent, the window stays until the reply; the reply settles the queue whatever has
+  // become of the window, so that no code is sent twice.
+  private async send(): Promise<void> {
+    const { backend, global } = this.ctx;
+    this.setBackdropDismiss(false);
+    const result = await backend.post('registro_lotes.php', {
+      barcodes: this.barcodes,
+      id_usuario: global.userId,
+      password: global.password,
+    });
+    this.setBackdropDismiss(true);
+    if (result.ok && statusOf(result.body) === 'success') {
+      const queued = (await global.getPendingBarcodes()).length;
+      global.preregistersCount = (Number(global.preregistersCount) || 0) + queued;
+      await global.clearPendingBarcodes();
+      await this.presentSuccess();
+    } else {
+      await this.presentError();
+    }
+  }
+
+  async presentSuccess(): Promise<void> {
+    this.close();
+    await this.ctx.ui.toast({ message: SENT_TEXT, duration: 3000, position: 'bottom' });
+  }
+
+  async presentError(): Promise<void> {
+    this.close();
+    await this.ctx.ui.toast({ message: NOT_SENT_TEXT, duration: 3000, position: 'bottom' });
+  }
+
   render() {
-    return titledScreen('Códigos de barra a redimir');
+    return html`<div class="bt-codes">
+      <h2 class="bt-codes-heading">Códigos de barra a redimir</h2>
+      <ul class="bt-codes-list">
+        ${this.barcodes.map(
+          (code) =>
+            html`<li>
+              <img src="./assets/imgs/icon-camara.png" alt="" />
+              <span>${code}</span>
+            </li>`,
+        )}
+      </ul>
+      <div class="bt-codes-buttons">
+        <button type="button" class="bt-codes-cancel" @click=${() => this.cancel()}>
+          Cancelar
+        </button>
+        <button type="button" class="bt-codes-send" @click=${() => void this.continue()}>
+          Registrar
+        </button>
+      </div>
+    </div>`;
   }
 }

@@ -1,8 +1,189 @@
+import { html } from 'lit-html';
 import { Page } from '../../app/page';
-import { titledScreen } from '../stub';
+import type { ReportKind } from '../../app/page-names';
+import { backControl } from '../../components/back-control';
+import {
+  BleCommandError,
+  LINK_UNAVAILABLE,
+  type BleManagerProvider,
+} from '../../providers/ble-manager/ble-manager';
+import './comunidad.css';
 
+/** How long a collection may hold a station's link, from the connection on. */
+export const COLLECTION_LIMIT_MS = 10_000;
+export const CONNECTING_TEXT = 'Estableciendo conexión';
+export const NOTHING_TO_SEND = 'No hay códigos para pre-registrar';
+
+const IMGS = './assets/imgs/';
+
+const REPORTS: ReadonlyArray<{ kind: ReportKind; icon: string; lines: [string, string] }> = [
+  { kind: 'location', icon: 'sugerir.gif', lines: ['QUIERO SUGERIR', 'UNA LOCACIÓN'] },
+  { kind: 'full', icon: 'advertencia.gif', lines: ['EL VARSA ESTÁ', 'LLENO O AVERIADO'] },
+  { kind: 'lost', icon: 'extraviado.gif', lines: ['HE EXTRAVIADO', 'O ENCONTRADO'] },
+  { kind: 'contact', icon: 'idea.gif', lines: ['TENGO UNA IDEA', 'PARA COMPARTIR'] },
+];
+
+/** The list without its empty texts. */
+export function filterNullElements(list: readonly string[]): string[] {
+  return list.filter((entry) => entry !== '');
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The resident's QR code, the four messages to the operator, and a station's codes over Bluetooth. */
 export class ComunidadPage extends Page<'ComunidadPage'> {
+  // A browser lets a page search for devices only shortly after the tap: the link's code is
+  // fetched before it.
+  override created(): void {
+    this.ctx.ble().then(
+      (ble) => ble.prepare(),
+      () => undefined,
+    );
+  }
+
+  override willLeave(): void {
+    this.ctx.ble().then(
+      (ble) => ble.closeLastConnection(),
+      () => undefined,
+    );
+  }
+
+  doQR(): Promise<void> {
+    return this.getqr();
+  }
+
+  getqr(): Promise<void> {
+    return this.exclusive('open', () => this.ctx.nav.push('QrUserPage'));
+  }
+
+  redirect(page: ReportKind): Promise<void> {
+    return this.exclusive('open', () => this.ctx.nav.push('SugerenciaMarploPage', { page }));
+  }
+
+  /** Collects the codes a station holds, adds them to the pending queue and offers the queue. */
+  bluetoothConnection(): Promise<void> {
+    return this.exclusive('bluetooth', () => this.collect());
+  }
+
+  private async collect(): Promise<void> {
+    const { ui, global } = this.ctx;
+    const loading = await ui.loading({ message: CONNECTING_TEXT });
+    let ble: BleManagerProvider;
+    let id: string;
+    try {
+      ble = await this.ctx.ble().catch(() => Promise.reject(new Error(LINK_UNAVAILABLE)));
+      id = await ble.establishConnection();
+    } catch (error) {
+      void ui.toast({ message: reasonOf(error), duration: 6000, position: 'bottom' });
+      await loading.dismiss();
+      return;
+    }
+
+    // Whether this collection still holds the link: once it has closed the link itself, or the
+    // time limit has, the limit never touches the station again.
+    let holding = true;
+    const limit = setTimeout(() => {
+      if (!holding) return;
+      holding = false;
+      void ble.closeConnection(id);
+      void loading.dismiss();
+    }, COLLECTION_LIMIT_MS);
+    const letGo = async () => {
+      holding = false;
+      clearTimeout(limit);
+      await ble.closeConnection(id);
+    };
+
+    let station: string[];
+    try {
+      station = await ble.getBarcodes(id);
+    } catch {
+      await loading.dismiss();
+      return;
+    }
+    if (!holding) return;
+
+    const stored = await global.getPendingBarcodes();
+    const pending = filterNullElements(stored);
+    const collected = filterNullElements(station);
+    if (pending.length === 0 && collected.length === 0) {
+      await letGo();
+      await loading.dismiss();
+      void ui.toast({ message: NOTHING_TO_SEND, duration: 3000, position: 'bottom' });
+      return;
+    }
+
+    // The codes are stored before the station is told to erase them, so that an app closed in
+    // between loses none; at worst a code stands twice.
+    const queue = collected.length > 0 ? [...pending, ...collected] : pending;
+    if (collected.length > 0) {
+      try {
+        await global.setPendingBarcodes(queue);
+      } catch {
+        await letGo();
+        await loading.dismiss();
+        return;
+      }
+    }
+
+    try {
+      await ble.deleteBarcodes(id);
+    } catch (error) {
+      // Not written: the station keeps its codes, so the queue goes back to what it was.
+      const written = !(error instanceof BleCommandError) || error.written;
+      if (!written && collected.length > 0) await global.setPendingBarcodes(stored).catch(() => {});
+      await loading.dismiss();
+      return;
+    }
+    if (!holding) return;
+
+    await loading.dismiss();
+    await letGo();
+    void ui.modal('BluetoothBarcodesPage', { barcodes: queue }, { width: '80%', height: '60%' });
+  }
+
   render() {
-    return titledScreen('COMUNIDAD VARSA');
+    return html`<ion-header>
+        <ion-toolbar>
+          ${backControl()}
+          <img class="comunidad-logo" src=${`${IMGS}comunidad1.png`} alt="" />
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="dark-page comunidad-page">
+        <h1 class="comunidad-title">COMUNIDAD VARSA</h1>
+        <div class="comunidad-actions">
+          <button
+            type="button"
+            class="comunidad-button comunidad-qr"
+            @click=${() => void this.doQR()}
+          >
+            <img src=${`${IMGS}qrcomunidad.png`} alt="" />
+            <span class="comunidad-label">MI QR</span>
+          </button>
+          ${REPORTS.map(
+            ({ kind, icon, lines }) =>
+              html`<button
+                type="button"
+                class="comunidad-button"
+                @click=${() => void this.redirect(kind)}
+              >
+                <img src=${IMGS + icon} alt="" />
+                <span class="comunidad-label">${lines[0]}<br />${lines[1]}</span>
+              </button>`,
+          )}
+          <button
+            type="button"
+            class="comunidad-button"
+            @click=${() => void this.bluetoothConnection()}
+          >
+            <img src=${`${IMGS}bt.gif`} alt="" />
+            <span class="comunidad-label"
+              >CONEXIÓN BLUETOOTH<br /><small>SÓLO USUARIOS PREMIUM</small></span
+            >
+          </button>
+        </div>
+      </ion-content>`;
   }
 }

@@ -236,6 +236,8 @@ describe('campaign fetch and notification flags', () => {
     fakes.http.release('campanasprueba.php');
     await flush();
     expect(fakes.nav.names()).toEqual(['HomePage', 'CampaniasPage']);
+    // The reply's list, then the campaign that the notification brought.
+    expect(app.ctx.global.notifications).toEqual([CAMPAIGN, CAMPAIGN]);
     expect([fakes.kv.data.get('cflag'), fakes.kv.data.get('cflag2')]).toEqual(['0', '0']);
   });
 

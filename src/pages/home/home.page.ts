@@ -1,6 +1,7 @@
 import { html } from 'lit-html';
 import { Page } from '../../app/page';
 import { KV } from '../../app/store-keys';
+import { isRecord } from '../../backend/client';
 import { updateGreencoins } from '../../flows/balance';
 import { datoscompletos, verifyDataIsComplete, type ProfileCheck } from '../../flows/profile-check';
 import './home.css';
@@ -15,6 +16,8 @@ const GENDER_PICTURES: Record<string, string> = {
 
 /** The hub of a signed-in session: the four main functions, the community and the main menu. */
 export class HomePage extends Page<'HomePage'> {
+  /** Campaigns opened from notifications while the campaign list is on its way. */
+  private openedDuringFetch: unknown[] | undefined;
   photo = '../assets/background/1.png';
   sexo = './assets/imgs/man.gif';
 
@@ -33,6 +36,7 @@ export class HomePage extends Page<'HomePage'> {
     this.own(
       ctx.notifications.notifications.subscribe((campaign) => {
         ctx.global.notifications.push(campaign);
+        this.openedDuringFetch?.push(campaign);
       }),
     );
     this.updateGreencoins();
@@ -118,11 +122,16 @@ export class HomePage extends Page<'HomePage'> {
 
   private async fetchCampaigns(): Promise<void> {
     const { ctx } = this;
+    const opened: unknown[] = [];
+    this.openedDuringFetch = opened;
     const result = await ctx.backend.post('campanasprueba.php', {
       id_user: Number(ctx.global.userId),
     });
+    this.openedDuringFetch = undefined;
     if (!result.ok || !Array.isArray(result.body)) return;
-    ctx.global.notifications = result.body;
+    // The list replaces the session's, but a campaign opened from a notification meanwhile (the
+    // one that started the app, say) stays after it.
+    ctx.global.notifications = [...(result.body as unknown[]), ...opened.filter(isRecord)];
     const read = (key: typeof KV.cflag | typeof KV.cflag2) =>
       ctx.kv.get(key).catch(() => undefined);
     const cflag = await read(KV.cflag);

@@ -5,7 +5,6 @@ import { clearSignedOutStores } from '../../app/session';
 import { successDetails } from '../../backend/client';
 import { inputValue } from '../../components/forms';
 import { noConnectionAlert, withLoading } from '../../flows/overlays';
-import { downloadReferenceData } from '../../flows/reference-data';
 import './login.css';
 
 function brandMark(icon: SimpleIcon) {
@@ -68,7 +67,13 @@ export class LoginPage extends Page<'LoginPage'> {
 
   /** Reference lists for the registration form, then the registration screen. */
   bajarconjuntos(): Promise<void> {
-    return this.exclusive('open', () => downloadReferenceData(this.ctx, 'RegistrarPage'));
+    // Only registration needs the lists: their code loads with the tap, not with the start.
+    return this.exclusive('open', () =>
+      import('../../flows/reference-data').then(
+        (m) => m.downloadReferenceData(this.ctx, 'RegistrarPage'),
+        () => noConnectionAlert(this.ctx.ui),
+      ),
+    );
   }
 
   /** Google sign-in; completed with the social sign-in. */

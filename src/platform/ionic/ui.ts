@@ -141,10 +141,13 @@ export class IonicUi implements Ui<PageParams> {
       createHostedPage(this.ctx, this.loadPage, page, params),
       defineModal(),
     ]);
+    // Screen readers name the window after its screen's heading, drawn when the screen mounted.
+    const heading = host.querySelector('h1, h2')?.textContent?.trim();
     const element = await modalController.create({
       component: host,
       cssClass: 'app-modal',
       backdropDismiss: true,
+      ...(heading ? { htmlAttributes: { 'aria-label': heading } } : {}),
     });
     if (options.width) element.style.setProperty('--width', options.width);
     if (options.height) element.style.setProperty('--height', options.height);

@@ -1,23 +1,20 @@
-import type { MapLoad, MapService } from '../map';
-
-/** Keeps the maps key until the map screen loads the map library. */
-export interface WebMapService extends MapService {
-  readonly apiKey: string;
-}
+import type { MapService } from '../map';
+import type { MapLibraryOptions } from './map-library';
 
 /**
- * The map service of the browser. The map library and the map view element arrive with the
- * station map; until then `load()` reports that no map can be drawn.
+ * The map service of the browser: it keeps the key, and the map library (which one, and the
+ * library itself) loads with the map screen, from `map-library.ts`.
  */
-export function createWebMapService(): WebMapService {
+export function createWebMapService(options: MapLibraryOptions): MapService {
   let apiKey = '';
   return {
-    get apiKey() {
-      return apiKey;
-    },
     configure(key) {
       apiKey = key;
     },
-    load: async (): Promise<MapLoad> => ({ ok: false, reason: 'no map library' }),
-  } satisfies WebMapService;
+    load: () =>
+      import('./map-library').then(
+        (m) => m.loadMapLibrary(apiKey, options),
+        () => ({ ok: false, reason: 'offline' }),
+      ),
+  } satisfies MapService;
 }

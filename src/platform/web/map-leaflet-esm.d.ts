@@ -1,0 +1,5 @@
+// Leaflet's ES module build: the package's main entry is its UMD build, which the bundler
+// would wrap as CommonJS.
+declare module 'leaflet/dist/leaflet-src.esm.js' {
+  export * from 'leaflet';
+}
