@@ -3,17 +3,16 @@
 //
 //   node scripts/bench-map.mjs   (BENCH_MAP_RUNS=7 runs per case, BENCH_MAP_PORT=5324)
 //
-// Or from another script: `await benchMap({ chromiumPath, throttle: 4 })`, which builds the
+// Or from another script: `await benchMap({ throttle: 4 })`, which builds the
 // demo app into a temporary folder and serves it with the reference backend over a fresh
 // database, unless `base` names a server that already does.
-/* global fetch, Document, performance, MutationObserver, history */
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+/* global Document, performance, MutationObserver, history */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { launchChromium, serveDemo, stopGroup } from './bench-common.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const GOAL_MS = 500;
 const BOX_VIEW = 'Escanea el código QR de la estación';
 const DEMO_PHONE = '3000000000';
@@ -37,32 +36,6 @@ export function generatedStations(count) {
   });
 }
 
-function defaultChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // the next name
-    }
-  }
-  throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH');
-}
-
-async function waitForServer(url, seconds) {
-  const until = Date.now() + seconds * 1000;
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`no server at ${url}`);
-}
-
-/** Fills the backend's station table up to `count` stations. */
 async function addStations(dbFile, count) {
   const { default: Database } = await import('better-sqlite3');
   const db = new Database(dbFile, { fileMustExist: true });
@@ -109,75 +82,19 @@ function instrument() {
  * cold, as at a first opening), then the same screen again after the back key (warm).
  */
 export async function benchMap({
-  chromiumPath = defaultChromium(),
   throttle = 4,
   runs = Number(process.env.BENCH_MAP_RUNS ?? 7),
   counts = [32, 2000],
   port = Number(process.env.BENCH_MAP_PORT ?? 5324),
   base,
 } = {}) {
-  const { chromium } = await import('@playwright/test');
   const folder = mkdtempSync(join(tmpdir(), 'quilmet-bench-map-'));
   let server;
   let browser;
   let dbFile;
   try {
-    if (!base) {
-      dbFile = join(folder, 'bench.sqlite');
-      const dist = join(folder, 'dist');
-      const built = spawnSync(
-        'npx',
-        [
-          'vite',
-          'build',
-          '--mode',
-          'demo',
-          '--outDir',
-          dist,
-          '--emptyOutDir',
-          '--logLevel',
-          'warn',
-        ],
-        { cwd: root, stdio: 'inherit' },
-      );
-      if (built.status !== 0) throw new Error('the demo build failed');
-      server = spawn(
-        'npx',
-        [
-          'tsx',
-          'server/src/main.ts',
-          '--host',
-          '127.0.0.1',
-          '--port',
-          String(port),
-          '--db',
-          dbFile,
-          '--seed',
-          '--demo',
-          '--static',
-          dist,
-        ],
-        { cwd: root, stdio: 'ignore', detached: true },
-      );
-      base = `http://127.0.0.1:${port}`;
-      await waitForServer(`${base}/`, 60);
-    }
-    const args = [
-      '--headless',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--remote-debugging-pipe',
-      `--user-data-dir=${mkdtempSync(join(folder, 'profile-'))}`,
-    ];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      ignoreDefaultArgs: true,
-      args,
-    });
+    if (!base) ({ base, dbFile, server } = await serveDemo(folder, port));
+    browser = await launchChromium(folder);
 
     const results = {};
     for (const count of counts) {
@@ -258,14 +175,8 @@ export async function benchMap({
     }
     return results;
   } finally {
-    await browser?.close();
-    if (server) {
-      try {
-        process.kill(-server.pid);
-      } catch {
-        // already gone
-      }
-    }
+    await browser?.close().catch(() => undefined);
+    if (server) await stopGroup(server);
     rmSync(folder, { recursive: true, force: true });
   }
 }

@@ -1,21 +1,25 @@
-// Size of what a phone downloads before the first screen, the camera scanner's speed, and then
-// the backend's load check.
-//   npm run bench   (BENCH_ONLY=scanner runs the scanner alone, BENCH_SCANNER=0 skips it, and
-//                    BENCH_PORT sets the port of its dev server)
+// Size of what a phone downloads before the first screen, the camera scanner's speed, the
+// redemption screens, and then the backend's load check.
+//   npm run bench   (BENCH_ONLY=size|scanner|redemption|map|backend runs one section alone;
+//                    BENCH_SCANNER=0, BENCH_REDEMPTION=0 and BENCH_MAP=0 skip those; BENCH_PORT sets the
+//                    port of the scanner's dev server, BENCH_REDEMPTION_PORT the redemption
+//                    backend's, BENCH_REDEMPTION_ROUNDS its pushes per figure)
 // Builds the production app (default mode, demo off) into a temporary folder, follows the
 // entry chunk's static imports in Vite's manifest and prints the gzip size of that JavaScript
 // and its CSS. The scanner runs in Chromium against Vite's dev server, with fake cameras fed by
-// generated videos. Exits non-zero only when something fails to run, never on a missed goal.
+// generated videos. The redemption screens run in Chromium on the demo build served by the
+// reference backend. Exits non-zero only when something fails to run, never on a missed goal.
 // The page.evaluate functions below run in the browser.
-/* global fetch, atob, Blob, createImageBitmap, performance, PerformanceObserver, MediaStreamTrack, AbortController */
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+/* global atob, Blob, createImageBitmap, performance, PerformanceObserver, MediaStreamTrack, AbortController,
+   history, Document, innerHeight, requestAnimationFrame, MutationObserver */
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { launchChromium, root, serveDemo, stopGroup, waitForServer } from './bench-common.mjs';
 
 const JS_GOAL_KB = 80;
-const root = new URL('..', import.meta.url).pathname;
 
 function run(command, args) {
   return spawnSync(command, args, { cwd: root, stdio: 'inherit', env: process.env }).status ?? 1;
@@ -25,6 +29,14 @@ const only = process.env.BENCH_ONLY;
 if (only === undefined || only === 'size') measureFirstLoad();
 if ((only === undefined && process.env.BENCH_SCANNER !== '0') || only === 'scanner') {
   await benchScanner();
+}
+if ((only === undefined && process.env.BENCH_REDEMPTION !== '0') || only === 'redemption') {
+  await benchRedemption();
+}
+
+if ((only === undefined && process.env.BENCH_MAP !== '0') || only === 'map') {
+  const { benchMap, reportMap } = await import('./bench-map.mjs');
+  reportMap(await benchMap());
 }
 
 const load = join(root, 'server', 'bench', 'load.ts');
@@ -90,18 +102,7 @@ function measureFirstLoad() {
 
 // ---- The camera scanner ----------------------------------------------------------------------
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // the next name
-    }
-  }
-  throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH');
-}
-
+/** Debian's Chromium under Playwright: no default arguments, a fresh profile in `folder`. */
 function stats(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -115,19 +116,6 @@ function verdict(value, goal) {
   return value <= goal ? 'met' : 'MISSED';
 }
 
-async function waitForServer(url, seconds) {
-  const until = Date.now() + seconds * 1000;
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`no dev server at ${url}`);
-}
-
 /** Slows the page's thread down (DevTools refuses to throttle workers). */
 async function throttle(page, rate) {
   const throttleSessions = (throttle.sessions ??= new WeakMap());
@@ -138,7 +126,6 @@ async function throttle(page, rate) {
 }
 
 async function benchScanner() {
-  const { chromium } = await import('@playwright/test');
   const { tsImport } = await import('tsx/esm/api');
   const fixtures = await tsImport('../tests/fixtures/camera-video.ts', import.meta.url);
   const port = Number(process.env.BENCH_PORT ?? 5188);
@@ -155,29 +142,14 @@ async function benchScanner() {
   );
   const browsers = [];
   const launch = async (video) => {
-    const args = [
-      '--headless',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--remote-debugging-pipe',
-      `--user-data-dir=${mkdtempSync(join(folder, 'profile-'))}`,
-    ];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    if (video) {
-      args.push(
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      );
-    }
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      ignoreDefaultArgs: true,
-      args,
-    });
+    const camera = video
+      ? [
+          '--use-fake-ui-for-media-stream',
+          '--use-fake-device-for-media-stream',
+          `--use-file-for-fake-video-capture=${video}`,
+        ]
+      : [];
+    const browser = await launchChromium(folder, camera);
     browsers.push(browser);
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(harness);
@@ -372,4 +344,346 @@ async function benchScanner() {
     }
     rmSync(folder, { recursive: true, force: true });
   }
+}
+
+// ---- The redemption screens --------------------------------------------------------------------
+
+/**
+ * The catalogue and the product screen with 500 brands and 500 products, the receipt's capture
+ * and upload, and the heap after many whole redemptions: the demo build (built into a temporary
+ * folder) on the reference backend over a fresh database, in Chromium at 390x844, signed in as
+ * residents made here.
+ */
+async function benchRedemption() {
+  const { tsImport } = await import('tsx/esm/api');
+  const { default: Database } = await import('better-sqlite3');
+  const seed = await tsImport('../server/src/seed.ts', import.meta.url);
+  const users = await tsImport('../server/src/users.ts', import.meta.url);
+  const port = Number(process.env.BENCH_REDEMPTION_PORT ?? 5189);
+  const rounds = Number(process.env.BENCH_REDEMPTION_ROUNDS ?? 7);
+  const folder = mkdtempSync(join(tmpdir(), 'quilmet-bench-redemption-'));
+  const LIST_GOAL_MS = 100;
+  const CAPTURE_GOAL_MS = 1000;
+  const HEAP_GOAL = 1.1;
+  let server;
+  let browser;
+  try {
+    const served = await serveDemo(folder, port);
+    ({ server } = served);
+    const { base, dbFile } = served;
+
+    // Residents of this run: one with 500 brands, the first of them with 500 products; one with
+    // a brand of cheap products in ample stock, for the whole redemptions.
+    const db = new Database(dbFile, { fileMustExist: true });
+    db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 5000');
+    const resident = (phone, points) => {
+      const password = `clave-${phone.slice(-4)}`;
+      const id = seed.createResident(db, {
+        phone,
+        password,
+        fullname: `Residente ${phone.slice(-4)}`,
+        email: `residente.${phone}@quilmet.example`,
+        profile: seed.COMPLETE_PROFILE,
+      });
+      for (const [brand, amount] of points) users.addPoints(db, id, brand, amount * 100);
+      return { phone, password };
+    };
+    const addBrand = db.prepare('INSERT INTO brands (name, url_img) VALUES (?, ?)');
+    const addProduct = db.prepare(
+      'INSERT INTO products (brand_id, city_id, name, logo, price, stock) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    const { lists, receipts, loops } = db.transaction(() => {
+      const brands = Array.from({ length: 500 }, (_, i) =>
+        Number(addBrand.run(`Marca ${i + 1}`, 'assets/demo/brand-1.png').lastInsertRowid),
+      );
+      for (let i = 0; i < 500; i++)
+        addProduct.run(brands[0], 1, `Producto ${i + 1}`, 'assets/demo/product-1.png', 5, 50);
+      const single = Number(addBrand.run('Marca única', 'assets/demo/brand-2.png').lastInsertRowid);
+      // The backend refuses an order just like one it has taken: each redemption takes another.
+      for (let i = 1; i <= 60; i++)
+        addProduct.run(single, 1, `Artículo ${i}`, 'assets/demo/product-1.png', 1, 100_000);
+      return {
+        lists: resident(
+          '3590000001',
+          brands.map((id, i) => [id, 100 + i]),
+        ),
+        // The backend keeps 50 captures a day per resident: one for the timed receipts, one
+        // for the 50 redemptions of the heap figure.
+        receipts: resident('3590000002', [[single, 5000]]),
+        loops: resident('3590000003', [[single, 5000]]),
+      };
+    })();
+    db.close();
+
+    browser = await launchChromium(folder);
+    const open = async (resident, query = '') => {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        hasTouch: true,
+        isMobile: true,
+        locale: 'es-CO',
+      });
+      await context.addInitScript(instrumentRedemption);
+      const page = await context.newPage();
+      const errors = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(`${base}/${query}`);
+      const login = top(page, 'LoginPage');
+      await login.waitFor({ timeout: 15_000 });
+      await login.getByRole('textbox', { name: 'CELULAR' }).fill(resident.phone);
+      await login.getByRole('textbox', { name: 'CONTRASEÑA' }).fill(resident.password);
+      await login.getByRole('button', { name: 'INGRESA' }).click();
+      await top(page, 'HomePage').waitFor({ timeout: 15_000 });
+      return { context, page, errors };
+    };
+
+    console.log('\nRedemption screens (demo build on the reference backend, Chromium 390x844):');
+
+    // 1. Push to first full paint, 500 rows.
+    {
+      const { context, page, errors } = await open(lists);
+      const home = top(page, 'HomePage');
+      const vive = home.getByRole('button', { name: 'VIVE', exact: true });
+      const pushTo = async (name, tap) => {
+        const watching = page.evaluate((name) => window.__bench.watch(name), name);
+        await tap();
+        const times = await watching;
+        await top(page, name).waitFor();
+        return times;
+      };
+      const back = async (name) => {
+        await page.evaluate(() => history.back());
+        await page
+          .locator(`ion-nav > app-page[data-page="${name}"]`)
+          .waitFor({ state: 'detached' });
+      };
+      const firstRow = () => top(page, 'CanjeoPage').locator('.canjeo-row').first().click();
+      // Loads both screens' chunks and pictures once.
+      await pushTo('CanjeoPage', () => vive.click());
+      await pushTo('CanjeoProductoPage', firstRow);
+      await back('CanjeoProductoPage');
+      await back('CanjeoPage');
+      await throttle(page, 4);
+      const figures = {};
+      for (const animated of [true, false]) {
+        await page.evaluate((on) => (document.querySelector('ion-nav').animated = on), animated);
+        const catalogue = [];
+        const product = [];
+        for (let i = 0; i < rounds; i++) {
+          catalogue.push(await pushTo('CanjeoPage', () => vive.click()));
+          product.push(await pushTo('CanjeoProductoPage', firstRow));
+          await back('CanjeoProductoPage');
+          await back('CanjeoPage');
+        }
+        figures[animated] = { catalogue, product };
+      }
+      await throttle(page, 1);
+      const rows = await page.evaluate(() => window.__bench.rowsSeen);
+      for (const [name, key] of [
+        ['catalogue, 500 brands', 'catalogue'],
+        ['product screen, 500 products', 'product'],
+      ]) {
+        const on = figures.true[key];
+        const off = figures.false[key];
+        const paint = stats(on.map((t) => t.painted));
+        const still = stats(off.map((t) => t.painted));
+        const entered = stats(on.map((t) => t.entered));
+        const spread = (s) => `p95 ${ms(s.p95)}, max ${ms(s.max)}`;
+        console.log(
+          `  ${name}, push to first full paint at 4x: median ${ms(paint.median)} (${spread(paint)}) ` +
+            `goal: at most ${LIST_GOAL_MS} ms (${verdict(paint.median, LIST_GOAL_MS)})`,
+        );
+        console.log(
+          `    without the push animation: median ${ms(still.median)} (${spread(still)}); ` +
+            `push to the end of the slide-in: median ${ms(entered.median)}`,
+        );
+      }
+      console.log(`    rows drawn at the first full paint: ${[...new Set(rows)].join(', ')}`);
+      if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+      await context.close();
+    }
+
+    // 2 and 3. Whole redemptions: catalogue, brand, one unit, basket, place, "Confirmar", the
+    // receipt with its capture and upload, "Sigue salvando" and home.
+    const redemptions = async (resident) => {
+      const { context, page, errors } = await open(resident);
+      let redeemed = 0;
+      const redeem = async () => {
+        const product = `Artículo ${++redeemed}`;
+        await top(page, 'HomePage').getByRole('button', { name: 'VIVE', exact: true }).click();
+        const catalogue = top(page, 'CanjeoPage');
+        await catalogue.locator('.canjeo-row').first().click();
+        const products = top(page, 'CanjeoProductoPage');
+        await products.getByRole('button', { name: `Agregar ${product}`, exact: true }).click();
+        await products.locator('.basket-badge').filter({ hasText: '1' }).waitFor();
+        await products.getByRole('button', { name: 'Cesta' }).click();
+        const confirmation = top(page, 'CanjeoConfirmacionPage');
+        await confirmation.locator('ion-select').click();
+        const dialog = page.locator('ion-alert');
+        await dialog.locator('button.alert-radio-button').first().click();
+        await dialog.getByRole('button', { name: 'Aceptar' }).click();
+        await dialog.waitFor({ state: 'detached' });
+        await confirmation.getByRole('button', { name: 'Confirmar' }).click();
+        const receipt = top(page, 'CanjeoFinalizacionPage');
+        const done = page.locator('ion-alert').getByRole('button', { name: 'Continuar' });
+        await done.click({ timeout: 60_000 });
+        await page.locator('ion-alert').waitFor({ state: 'detached' });
+        await receipt.getByRole('button', { name: 'Sigue salvando' }).click();
+        await page.locator('ion-nav > app-page').nth(1).waitFor({ state: 'detached' });
+        await top(page, 'HomePage').waitFor();
+        return page.evaluate(() => window.__bench.saves.at(-1));
+      };
+      const done = async () => {
+        if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+        await context.close();
+      };
+      return { page, context, redeem, done };
+    };
+
+    {
+      const { page, redeem, done } = await redemptions(receipts);
+      // Loads the receipt's chunks, the QR worker and the capture library once.
+      await redeem();
+      await throttle(page, 4);
+      const saves = [];
+      for (let i = 0; i < rounds; i++) saves.push(await redeem());
+      await throttle(page, 1);
+      const total = stats(saves.map((s) => s.answered - s.entered));
+      const capture = stats(saves.map((s) => s.captured - s.entered));
+      const kb = stats(saves.map((s) => s.bytes / 1000));
+      console.log(
+        `  receipt capture and upload at 4x (receipt shown to the backend's answer): median ` +
+          `${ms(total.median)} (p95 ${ms(total.p95)}, max ${ms(total.max)})  goal: at most ` +
+          `${CAPTURE_GOAL_MS} ms (${verdict(total.median, CAPTURE_GOAL_MS)})`,
+      );
+      console.log(
+        `    of which the capture: median ${ms(capture.median)}; upload body ${kb.median.toFixed(0)} kB`,
+      );
+      await done();
+    }
+
+    {
+      const { page, context, redeem, done } = await redemptions(loops);
+      const cdp = await context.newCDPSession(page);
+      const heap = async () => {
+        for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+        const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+        const counters = await cdp.send('Memory.getDOMCounters');
+        return { usedSize, ...counters };
+      };
+      for (let i = 0; i < 5; i++) await redeem();
+      const after5 = await heap();
+      for (let i = 5; i < 50; i++) await redeem();
+      const after50 = await heap();
+      const ratio = after50.usedSize / after5.usedSize;
+      const mb = (b) => `${(b / 1e6).toFixed(2)} MB`;
+      console.log(
+        `  JS heap after 50 whole redemptions: ${mb(after50.usedSize)}, after 5: ` +
+          `${mb(after5.usedSize)}, ratio ${ratio.toFixed(3)}  goal: at most ${HEAP_GOAL} ` +
+          `(${verdict(ratio, HEAP_GOAL)})`,
+      );
+      console.log(
+        `    DOM nodes ${after5.nodes} then ${after50.nodes}, listeners ` +
+          `${after5.jsEventListeners} then ${after50.jsEventListeners}, documents ` +
+          `${after5.documents} then ${after50.documents}`,
+      );
+      await done();
+    }
+  } finally {
+    await browser?.close().catch(() => undefined);
+    if (server) await stopGroup(server);
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** The screen on top of the stack, by its page name. */
+function top(page, name) {
+  return page.locator(`ion-nav > app-page[data-page="${name}"]`).last();
+}
+
+/**
+ * Runs in the page before the app. A push creates the screen's host element (after its module,
+ * cached by then, and its created()), draws it into it and hands it to ion-nav: the push is timed
+ * from that element's creation. "First full paint" is the first animation frame in which the
+ * new screen is shown (Ionic has lifted its invisibility), with its header title, its footer's
+ * total and rows with their texts down past the bottom of the 390x844 viewport (or the whole
+ * list, where shorter); the time is taken in a task queued from that frame, which runs once the
+ * frame has been painted. The receipt is timed from its ionViewDidEnter (where its capture
+ * starts) to the loading overlay that follows the capture and to the answer of the upload.
+ */
+function instrumentRedemption() {
+  const marks = (window.__bench = { hosts: [], saves: [], rowsSeen: [] });
+  const create = Document.prototype.createElement;
+  Document.prototype.createElement = function (tag, options) {
+    if (tag === 'app-page') marks.hosts.push(performance.now());
+    return create.call(this, tag, options);
+  };
+  const rowsOf = {
+    CanjeoPage: '.canjeo-list [role="listitem"]',
+    CanjeoProductoPage: '.producto-tile',
+  };
+  const painted = (host) => {
+    if (host.classList.contains('ion-page-invisible')) return false;
+    if (host.querySelector('ion-title')?.textContent.trim() !== 'VIVE') return false;
+    if (!host.querySelector('.canjeo-total-value')?.textContent.trim()) return false;
+    const rows = host.querySelectorAll(rowsOf[host.dataset.page]);
+    const last = rows[rows.length - 1];
+    if (!last || last.textContent.trim() === '') return false;
+    const below = [...rows].find((row) => row.getBoundingClientRect().top >= innerHeight);
+    if (!below && rows.length < 500) return false;
+    marks.rowsSeen.push(rows.length);
+    return true;
+  };
+  marks.watch = (name) =>
+    new Promise((resolve) => {
+      const from = marks.hosts.length;
+      let entered;
+      const onEnter = (event) => {
+        if (event.target.dataset?.page === name) entered = performance.now();
+      };
+      document.addEventListener('ionViewDidEnter', onEnter, true);
+      const frame = () => {
+        const hosts = document.querySelectorAll(`ion-nav > app-page[data-page="${name}"]`);
+        const host = hosts[hosts.length - 1];
+        if (marks.hosts.length > from && host && painted(host)) {
+          setTimeout(() => {
+            const start = marks.hosts[from];
+            const paint = performance.now() - start;
+            const wait = () => {
+              if (entered === undefined) return void setTimeout(wait, 20);
+              document.removeEventListener('ionViewDidEnter', onEnter, true);
+              resolve({ painted: paint, entered: entered - start });
+            };
+            wait();
+          });
+          return;
+        }
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+  let receipt;
+  document.addEventListener(
+    'ionViewDidEnter',
+    (event) => {
+      if (event.target.dataset?.page !== 'CanjeoFinalizacionPage') return;
+      receipt = { entered: performance.now() };
+      new MutationObserver((_changes, observer) => {
+        if (!document.querySelector('ion-loading')) return;
+        receipt.captured ??= performance.now();
+        observer.disconnect();
+      }).observe(document.body, { childList: true, subtree: true });
+    },
+    true,
+  );
+  const send = window.fetch;
+  window.fetch = async function (input, init) {
+    if (!String(input).endsWith('save_screenshot.php')) return send.call(this, input, init);
+    const bytes = typeof init?.body === 'string' ? init.body.length : 0;
+    const sent = performance.now();
+    const reply = await send.call(this, input, init);
+    marks.saves.push({ ...receipt, sent, answered: performance.now(), bytes });
+    return reply;
+  };
 }

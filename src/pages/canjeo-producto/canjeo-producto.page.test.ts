@@ -212,3 +212,76 @@ describe('bad product lists', () => {
     expect(() => page.render()).not.toThrow();
   });
 });
+
+describe('a long list', () => {
+  const many = () =>
+    Array.from({ length: 40 }, (_, i) => ({
+      id_prod: i + 1,
+      name: `Producto ${i + 1}`,
+      logo: 'l.png',
+      greencoins: 1,
+      available: 5,
+      units: 0,
+    }));
+
+  /** The "+" and "-" handlers of the product tiles drawn, in order. */
+  function tileSteps(template: unknown): Array<{ add: () => void; remove: () => void }> {
+    const tiles: Array<{ add: () => void; remove: () => void }> = [];
+    const walk = (value: unknown) => {
+      if (Array.isArray(value)) value.forEach(walk);
+      else if (isTemplate(value)) {
+        if (value.strings.join('').includes('producto-tile')) {
+          const [add, remove] = value.values.filter((v) => typeof v === 'function') as Array<
+            () => void
+          >;
+          tiles.push({ add: add!, remove: remove! });
+        }
+        value.values.forEach(walk);
+      }
+    };
+    walk(template);
+    return tiles;
+  }
+
+  test('every tile drawn once the screen is shown, each acting on its own product', async () => {
+    const list = many();
+    vi.useFakeTimers();
+    const { page } = await openProducts(list);
+    await vi.runAllTimersAsync();
+    const tiles = tileSteps(page.render());
+    expect(tiles).toHaveLength(40);
+    // Tiles past the first screenful and in later runs of tiles.
+    tiles[37]!.add();
+    tiles[37]!.add();
+    tiles[13]!.add();
+    tiles[37]!.remove();
+    expect(unitsOf(list).flatMap((u, i) => (u ? [[i, u]] : []))).toEqual([
+      [13, 1],
+      [37, 1],
+    ]);
+    expect(page.basketElements).toBe(2);
+  });
+
+  test('a screenful first; left before the next frame, it draws no more', async () => {
+    const frames = new Map<number, () => void>();
+    vi.stubGlobal(
+      'requestAnimationFrame',
+      (run: () => void) => frames.set(frames.size + 1, run).size,
+    );
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
+    try {
+      const { page, fakes } = await openProducts(many());
+      expect([page.shown, tileSteps(page.render()).length]).toEqual([12, 12]);
+      await fakes.nav.pop();
+      await flush();
+      expect(frames.size).toBe(0);
+      expect(page.shown).toBe(12);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+function isTemplate(value: unknown): value is { strings: readonly string[]; values: unknown[] } {
+  return typeof value === 'object' && value !== null && 'strings' in value && 'values' in value;
+}

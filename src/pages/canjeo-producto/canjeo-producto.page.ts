@@ -4,6 +4,7 @@ import { balanceOf, wholeNumber } from '../../backend/brands';
 import { isRecord, statusOf } from '../../backend/client';
 import { backControl } from '../../components/back-control';
 import { BasketComponent } from '../../components/basket';
+import { ChunkedRows, runsOf } from '../../components/chunked';
 import {
   asText,
   CONNECTION_ERROR,
@@ -15,6 +16,10 @@ import {
 import './canjeo-producto.css';
 
 type ProductRecord = Record<string, unknown>;
+
+// Two tiles of about 240 px a row under the brand: 12 fill the screen, with a margin.
+const PRODUCT_TILES = { first: 12, step: 16 };
+const TILES_PER_RUN = 12;
 
 /** Units of a product record: a whole number, 0 when the record carries none. */
 function unitsOf(product: ProductRecord): number {
@@ -32,6 +37,9 @@ export class CanjeoProductoPage extends Page<'CanjeoProductoPage'> {
   ecoins_value: Ecoins = formatEcoins(0);
   brand = { greencoins: Number.NaN, logo: '' };
   filter: ProductRecord[] = [];
+  /** Product tiles drawn so far: a screenful with the screen, the others once it is shown. */
+  shown = 0;
+  private readonly tiles = new ChunkedRows(PRODUCT_TILES, (shown) => void (this.shown = shown));
 
   override created(): void {
     const { global } = this.ctx;
@@ -44,6 +52,11 @@ export class CanjeoProductoPage extends Page<'CanjeoProductoPage'> {
       greencoins: wholeNumber(this.empresa.valor_greencoins),
       logo: asText(this.empresa.url_img),
     };
+    this.shown = this.tiles.initial(this.products.length);
+  }
+
+  override didEnter(): void {
+    this.tiles.drawRest(this.shown, this.products.length, this.signal);
   }
 
   formatEcoins(value: number): Ecoins {
@@ -111,7 +124,7 @@ export class CanjeoProductoPage extends Page<'CanjeoProductoPage'> {
   render() {
     const tile = (product: unknown, i: number) => {
       if (!isRecord(product)) return '';
-      return html`<li class="producto-tile">
+      return html`<div class="producto-tile" role="listitem">
         <p class="producto-name">${asText(product.name)}</p>
         <div class="producto-pick">
           <img class="producto-logo" src=${asText(product.logo)} alt="" />
@@ -139,7 +152,7 @@ export class CanjeoProductoPage extends Page<'CanjeoProductoPage'> {
         <p class="producto-value">${asText(product.greencoins)}</p>
         <p class="producto-caption">Unidades disponibles</p>
         <p class="producto-value">${asText(product.available)}</p>
-      </li>`;
+      </div>`;
     };
     return html`<ion-header>
         <ion-toolbar>
@@ -166,9 +179,14 @@ export class CanjeoProductoPage extends Page<'CanjeoProductoPage'> {
           </span>
         </div>
         <p class="producto-lead">Selecciona el producto y las unidades que deseas redimir</p>
-        <ul class="producto-grid">
-          ${this.products.map(tile)}
-        </ul>
+        <div class="producto-grid" role="list">
+          ${runsOf(this.products.slice(0, this.shown), TILES_PER_RUN).map(
+            (run) =>
+              html`<div class="producto-run">
+                ${run.items.map((product, i) => tile(product, run.start + i))}
+              </div>`,
+          )}
+        </div>
       </ion-content>
       ${ecoinsFooter(this.ecoins_value)}`;
   }

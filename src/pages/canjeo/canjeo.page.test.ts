@@ -209,3 +209,62 @@ describe('network events', () => {
     expect(listening - fakes.network.listeners()).toBe(2);
   });
 });
+
+describe('a long list', () => {
+  const MANY = Array.from({ length: 100 }, (_, i) => ({
+    id_emp: i + 1,
+    url_img: 'a.png',
+    valor_greencoins: String(i + 1),
+  }));
+
+  /** The tap handlers of the brand rows drawn, in order. */
+  function rowTaps(template: unknown): Array<() => void> {
+    const taps: Array<() => void> = [];
+    const walk = (value: unknown) => {
+      if (Array.isArray(value)) value.forEach(walk);
+      else if (isTemplate(value)) {
+        if (value.strings.join('').includes('canjeo-row'))
+          taps.push(value.values.find((v) => typeof v === 'function') as () => void);
+        value.values.forEach(walk);
+      }
+    };
+    walk(template);
+    return taps;
+  }
+
+  test('every row drawn once the screen is shown, each row opening its own brand', async () => {
+    vi.useFakeTimers();
+    const { page, fakes } = await openCatalogue(MANY);
+    await vi.runAllTimersAsync();
+    const taps = rowTaps(page.render());
+    expect(taps).toHaveLength(100);
+    taps[73]!();
+    await flush();
+    expect(fakes.http.to('comprobacion.php').map((r) => r.body)).toEqual([
+      { id_user: '7', id_empresa: 74 },
+    ]);
+  });
+
+  test('a screenful first; left before the next frame, it draws no more', async () => {
+    const frames = new Map<number, () => void>();
+    vi.stubGlobal(
+      'requestAnimationFrame',
+      (run: () => void) => frames.set(frames.size + 1, run).size,
+    );
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
+    try {
+      const { page, fakes } = await openCatalogue(MANY);
+      expect([page.shown, rowTaps(page.render()).length]).toEqual([14, 14]);
+      await fakes.nav.pop();
+      await flush();
+      expect(frames.size).toBe(0);
+      expect(page.shown).toBe(14);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+function isTemplate(value: unknown): value is { strings: readonly string[]; values: unknown[] } {
+  return typeof value === 'object' && value !== null && 'strings' in value && 'values' in value;
+}

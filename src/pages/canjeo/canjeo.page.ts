@@ -5,6 +5,7 @@ import { balanceOf } from '../../backend/brands';
 import { isRecord, statusOf } from '../../backend/client';
 import { updateGreencoins } from '../../flows/balance';
 import { backControl } from '../../components/back-control';
+import { ChunkedRows, runsOf } from '../../components/chunked';
 import {
   asText,
   CONNECTION_ERROR,
@@ -16,23 +17,35 @@ import {
 } from './redemption';
 import './canjeo.css';
 
+// Rows of about 80 px: 14 fill the screen below the bar, with a margin.
+const BRAND_ROWS = { first: 14, step: 30 };
+const ROWS_PER_RUN = 20;
+
 /** The redemption catalogue: the brands the resident holds points with, and the total. */
 export class CanjeoPage extends Page<'CanjeoPage'> {
   items: readonly unknown[] = [];
   totalgreen = 0;
   ecoins_value: Ecoins = formatEcoins(0);
+  /** Brand rows drawn so far: a screenful with the screen, the others once it is shown. */
+  shown = 0;
   private listening: Array<() => void> = [];
+  private readonly rows = new ChunkedRows(BRAND_ROWS, (shown) => void (this.shown = shown));
 
   override created(): void {
     this.updateGreencoins();
     this.items = this.ctx.global.empresas;
     this.totalgreen = 0 + balanceOf(this.items);
     this.ecoins_value = this.formatEcoins(this.totalgreen);
+    this.shown = this.rows.initial(recordsOf(this.items).length);
     this.own(() => this.stopListening());
   }
 
   override willEnter(): void {
     this.conexionInternet();
+  }
+
+  override didEnter(): void {
+    this.rows.drawRest(this.shown, recordsOf(this.items).length, this.signal);
   }
 
   override willLeave(): void {
@@ -106,25 +119,30 @@ export class CanjeoPage extends Page<'CanjeoPage'> {
         </ion-toolbar>
       </ion-header>
       <ion-content class="canjeo-page">
-        <ul class="canjeo-list">
-          ${recordsOf(this.items).map(
-            (brand) =>
-              html`<li>
-                <button
-                  type="button"
-                  class="canjeo-row"
-                  @click=${() => void this.gointoempresa(brand)}
-                >
-                  <img class="canjeo-logo" src=${asText(brand.url_img)} alt="" />
-                  <span class="canjeo-points">
-                    <strong>${asText(brand.valor_greencoins)}</strong>
-                    <span>Puntos para esta marca</span>
-                  </span>
-                  <img class="canjeo-arrow" src="./assets/imgs/arrow.png" alt="" />
-                </button>
-              </li>`,
+        <div class="canjeo-list" role="list">
+          ${runsOf(recordsOf(this.items).slice(0, this.shown), ROWS_PER_RUN).map(
+            (run) =>
+              html`<div class="canjeo-run">
+                ${run.items.map(
+                  (brand) =>
+                    html`<div role="listitem">
+                      <button
+                        type="button"
+                        class="canjeo-row"
+                        @click=${() => void this.gointoempresa(brand)}
+                      >
+                        <img class="canjeo-logo" src=${asText(brand.url_img)} alt="" />
+                        <span class="canjeo-points">
+                          <strong>${asText(brand.valor_greencoins)}</strong>
+                          <span>Puntos para esta marca</span>
+                        </span>
+                        <img class="canjeo-arrow" src="./assets/imgs/arrow.png" alt="" />
+                      </button>
+                    </div>`,
+                )}
+              </div>`,
           )}
-        </ul>
+        </div>
       </ion-content>
       ${ecoinsFooter(this.ecoins_value)}`;
   }
