@@ -152,9 +152,10 @@ test.describe('overlays', () => {
     });
     const host = page.locator('ion-modal app-page[data-page="QuienesSomosPage"]');
     await expect(host).toBeVisible();
+    // Layout sizes, which the entering animation's transform does not change.
     const box = await page.locator('ion-modal').evaluate((m) => {
-      const wrapper = m.shadowRoot!.querySelector('.modal-wrapper')!.getBoundingClientRect();
-      return { width: wrapper.width, height: wrapper.height };
+      const wrapper = m.shadowRoot!.querySelector<HTMLElement>('.modal-wrapper')!;
+      return { width: wrapper.offsetWidth, height: wrapper.offsetHeight };
     });
     expect(box).toEqual({ width: 300, height: 420 });
     const result = await page.evaluate(async () => {
