@@ -16,3 +16,4 @@ export * from '../platform/fake/qr';
 export * from '../platform/fake/capture';
 export * from '../platform/fake/image-cache';
 export * from '../platform/fake/bluetooth';
+export * from './templates';

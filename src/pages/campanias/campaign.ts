@@ -1,4 +1,5 @@
 import { isRecord } from '../../backend/client';
+import { asText } from '../../components/text';
 import type { ImageCache } from '../../platform/image-cache';
 
 /** A campaign record as received: its members are read with `text`. */
@@ -17,16 +18,9 @@ export const PLACEHOLDER: Campaign = {
   urlfoto: PLACEHOLDER_IMAGE,
 };
 
-/** A member shown as received: texts and numbers as they are, anything else blank. */
-export function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
-}
-
 /** A row's first line: `end`, a comma, a blank and `title`. */
 export function rowLine(campaign: Campaign): string {
-  return `${text(campaign.end)}, ${text(campaign.title)}`;
+  return `${asText(campaign.end)}, ${asText(campaign.title)}`;
 }
 
 /** An entry that carries no campaign: nothing, or anything but a record with members. */

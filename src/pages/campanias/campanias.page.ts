@@ -1,7 +1,8 @@
 import { html } from 'lit-html';
 import { Page } from '../../app/page';
 import { backControl } from '../../components/back-control';
-import { CampaignPictures, rowLine, shownCampaigns, text, type Campaign } from './campaign';
+import { asText } from '../../components/text';
+import { CampaignPictures, rowLine, shownCampaigns, type Campaign } from './campaign';
 import './campanias.css';
 
 /** The session's campaigns, as they stood when the screen was opened. */
@@ -60,7 +61,7 @@ export class CampaniasPage extends Page<'CampaniasPage'> {
                 </span>
                 <span class="campanias-texts">
                   <strong class="campanias-line">${rowLine(campaign)}</strong>
-                  <span class="campanias-description">${text(campaign.description)}</span>
+                  <span class="campanias-description">${asText(campaign.description)}</span>
                 </span>
               </button>
             </li>`;

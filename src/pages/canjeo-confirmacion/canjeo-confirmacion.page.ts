@@ -3,8 +3,8 @@ import { Page } from '../../app/page';
 import { wholeNumber } from '../../backend/brands';
 import { isRecord } from '../../backend/client';
 import { BasketComponent } from '../../components/basket';
+import { asText } from '../../components/text';
 import {
-  asText,
   CONNECTION_ERROR,
   donationNote,
   info,

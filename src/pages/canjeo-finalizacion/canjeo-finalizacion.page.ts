@@ -2,14 +2,8 @@ import { html } from 'lit-html';
 import { Page } from '../../app/page';
 import { statusOf, isRecord } from '../../backend/client';
 import { PROCESSING_TEXT } from '../../flows/overlays';
-import {
-  asText,
-  donationNote,
-  NO_ADDRESS,
-  placeLines,
-  recordsOf,
-  sameId,
-} from '../canjeo/redemption';
+import { asText } from '../../components/text';
+import { donationNote, NO_ADDRESS, placeLines, recordsOf, sameId } from '../canjeo/redemption';
 import './canjeo-finalizacion.css';
 
 export const MONTHS = [

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { fakeContext, flush, type FakeReply } from '../../testing';
+import { fakeContext, flush, type FakeReply, handlersOf, holdAnimationFrames } from '../../testing';
 import type { CanjeoProductoPage } from './canjeo-producto.page';
 
 afterEach(() => vi.useRealTimers());
@@ -226,21 +226,10 @@ describe('a long list', () => {
 
   /** The "+" and "-" handlers of the product tiles drawn, in order. */
   function tileSteps(template: unknown): Array<{ add: () => void; remove: () => void }> {
-    const tiles: Array<{ add: () => void; remove: () => void }> = [];
-    const walk = (value: unknown) => {
-      if (Array.isArray(value)) value.forEach(walk);
-      else if (isTemplate(value)) {
-        if (value.strings.join('').includes('producto-tile')) {
-          const [add, remove] = value.values.filter((v) => typeof v === 'function') as Array<
-            () => void
-          >;
-          tiles.push({ add: add!, remove: remove! });
-        }
-        value.values.forEach(walk);
-      }
-    };
-    walk(template);
-    return tiles;
+    return handlersOf(template, 'producto-tile').map(([add, remove]) => ({
+      add: add!,
+      remove: remove!,
+    }));
   }
 
   test('every tile drawn once the screen is shown, each acting on its own product', async () => {
@@ -263,12 +252,7 @@ describe('a long list', () => {
   });
 
   test('a screenful first; left before the next frame, it draws no more', async () => {
-    const frames = new Map<number, () => void>();
-    vi.stubGlobal(
-      'requestAnimationFrame',
-      (run: () => void) => frames.set(frames.size + 1, run).size,
-    );
-    vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
+    const frames = holdAnimationFrames();
     try {
       const { page, fakes } = await openProducts(many());
       expect([page.shown, tileSteps(page.render()).length]).toEqual([12, 12]);
@@ -281,7 +265,3 @@ describe('a long list', () => {
     }
   });
 });
-
-function isTemplate(value: unknown): value is { strings: readonly string[]; values: unknown[] } {
-  return typeof value === 'object' && value !== null && 'strings' in value && 'values' in value;
-}

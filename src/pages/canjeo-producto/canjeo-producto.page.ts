@@ -5,8 +5,8 @@ import { isRecord, statusOf } from '../../backend/client';
 import { backControl } from '../../components/back-control';
 import { BasketComponent } from '../../components/basket';
 import { ChunkedRows, runsOf } from '../../components/chunked';
+import { asText } from '../../components/text';
 import {
-  asText,
   CONNECTION_ERROR,
   ecoinsFooter,
   formatEcoins,

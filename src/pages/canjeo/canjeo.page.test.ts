@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { fakeContext, flush, type FakeReply } from '../../testing';
+import { fakeContext, flush, type FakeReply, handlersOf, holdAnimationFrames } from '../../testing';
 import type { CanjeoPage } from './canjeo.page';
 import { formatEcoins } from './redemption';
 
@@ -219,17 +219,7 @@ describe('a long list', () => {
 
   /** The tap handlers of the brand rows drawn, in order. */
   function rowTaps(template: unknown): Array<() => void> {
-    const taps: Array<() => void> = [];
-    const walk = (value: unknown) => {
-      if (Array.isArray(value)) value.forEach(walk);
-      else if (isTemplate(value)) {
-        if (value.strings.join('').includes('canjeo-row'))
-          taps.push(value.values.find((v) => typeof v === 'function') as () => void);
-        value.values.forEach(walk);
-      }
-    };
-    walk(template);
-    return taps;
+    return handlersOf(template, 'canjeo-row').map(([tap]) => tap!);
   }
 
   test('every row drawn once the screen is shown, each row opening its own brand', async () => {
@@ -246,12 +236,7 @@ describe('a long list', () => {
   });
 
   test('a screenful first; left before the next frame, it draws no more', async () => {
-    const frames = new Map<number, () => void>();
-    vi.stubGlobal(
-      'requestAnimationFrame',
-      (run: () => void) => frames.set(frames.size + 1, run).size,
-    );
-    vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
+    const frames = holdAnimationFrames();
     try {
       const { page, fakes } = await openCatalogue(MANY);
       expect([page.shown, rowTaps(page.render()).length]).toEqual([14, 14]);
@@ -264,7 +249,3 @@ describe('a long list', () => {
     }
   });
 });
-
-function isTemplate(value: unknown): value is { strings: readonly string[]; values: unknown[] } {
-  return typeof value === 'object' && value !== null && 'strings' in value && 'values' in value;
-}

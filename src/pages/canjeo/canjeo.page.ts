@@ -6,8 +6,8 @@ import { isRecord, statusOf } from '../../backend/client';
 import { updateGreencoins } from '../../flows/balance';
 import { backControl } from '../../components/back-control';
 import { ChunkedRows, runsOf } from '../../components/chunked';
+import { asText } from '../../components/text';
 import {
-  asText,
   CONNECTION_ERROR,
   ecoinsFooter,
   formatEcoins,

@@ -17,13 +17,6 @@ export function formatEcoins(value: number): Ecoins {
   return { integer: integer === '' ? '0' : integer, real: real === undefined ? '00' : real };
 }
 
-/** A member of a reply shown as received: texts and numbers as they are, anything else blank. */
-export function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
-  return '';
-}
-
 /** The members of a list that are records; a value that is no list has none. */
 export function recordsOf(list: unknown): Array<Record<string, unknown>> {
   return Array.isArray(list) ? list.filter(isRecord) : [];

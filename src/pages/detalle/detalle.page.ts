@@ -1,7 +1,8 @@
 import { html } from 'lit-html';
 import { Page } from '../../app/page';
 import { backControl } from '../../components/back-control';
-import { CampaignPictures, isWebAddress, text } from '../campanias/campaign';
+import { asText } from '../../components/text';
+import { CampaignPictures, isWebAddress } from '../campanias/campaign';
 import './detalle.css';
 
 /** A date member worth showing: present, and neither empty nor a single blank. */
@@ -20,7 +21,7 @@ export class DetallePage extends Page<'DetallePage'> {
 
   /** The title, " - " and the place. */
   heading(): string {
-    return `${text(this.params.title)} - ${text(this.params.dire)}`;
+    return `${asText(this.params.title)} - ${asText(this.params.dire)}`;
   }
 
   /** The address the picture is drawn from; undefined until the image cache has answered. */
@@ -35,7 +36,7 @@ export class DetallePage extends Page<'DetallePage'> {
 
   /** Opens the campaign's link outside the app, when it is a web address. */
   openLink(): void {
-    const link = text(this.params.link_camp);
+    const link = asText(this.params.link_camp);
     if (isWebAddress(link)) this.ctx.opener.open(link);
   }
 
@@ -50,7 +51,7 @@ export class DetallePage extends Page<'DetallePage'> {
     const image = html`<div class="detalle-picture">
       ${picture ? html`<img src=${picture} alt="" />` : ''}
     </div>`;
-    const link = text(campaign.link_camp);
+    const link = asText(campaign.link_camp);
     return html`<ion-header>
         <ion-toolbar>
           ${backControl()}
@@ -67,17 +68,17 @@ export class DetallePage extends Page<'DetallePage'> {
                   <dl class="detalle-dates">
                     <div>
                       <dt>Inicio</dt>
-                      <dd>${text(campaign.init)}</dd>
+                      <dd>${asText(campaign.init)}</dd>
                     </div>
                     <div>
                       <dt>Fin</dt>
-                      <dd>${text(campaign.end)}</dd>
+                      <dd>${asText(campaign.end)}</dd>
                     </div>
                   </dl>
                 </div>`
               : html`<div class="detalle-wide">${image}</div>`
           }
-          <p class="detalle-description">${text(campaign.description)}</p>
+          <p class="detalle-description">${asText(campaign.description)}</p>
           ${
             link === ''
               ? ''

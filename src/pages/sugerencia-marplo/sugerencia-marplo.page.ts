@@ -3,6 +3,7 @@ import { Page } from '../../app/page';
 import type { ReportKind } from '../../app/page-names';
 import { statusOf } from '../../backend/client';
 import { backControl } from '../../components/back-control';
+import { asText } from '../../components/text';
 import { withLoading } from '../../flows/overlays';
 import type { AlertOptions } from '../../platform/ui';
 import './sugerencia-marplo.css';
@@ -78,13 +79,6 @@ export interface MessageRecord {
   app?: 'Gmail';
 }
 
-/** A session member inside the body: texts and numbers as they are, anything else blank. */
-function part(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
-}
-
 function kindOf(page: unknown): ReportKind {
   return typeof page === 'string' && Object.hasOwn(REPORT_KINDS, page)
     ? (page as ReportKind)
@@ -157,11 +151,11 @@ export class SugerenciaMarploPage extends Page<'SugerenciaMarploPage'> {
       texts.opening +
       this.myInput +
       '<br>Nombre: ' +
-      part(global.fullname) +
+      asText(global.fullname) +
       ' <br> Teléfono de Usuario: ' +
-      part(global.phone) +
+      asText(global.phone) +
       '<br>Correo de Usuario:  ' +
-      part(global.email);
+      asText(global.email);
     return {
       to: settings.contactEmail,
       subject: texts.subject,
