@@ -20,6 +20,17 @@ export default defineConfig({
     manifest: true,
     // Every browser the app supports preloads modules natively; older ones only load lazily.
     modulePreload: { polyfill: false },
+    rollupOptions: {
+      // The first chunk lists every lazy chunk and style sheet by file name: the names of
+      // chunks and styles would cost it about half a kilobyte, so only their hashes remain.
+      output: {
+        chunkFileNames: 'static/[hash].js',
+        assetFileNames: (asset) =>
+          asset.names.some((name) => name.endsWith('.css'))
+            ? 'static/[hash][extname]'
+            : 'static/[name]-[hash][extname]',
+      },
+    },
   },
   server: {
     proxy: {

@@ -3,7 +3,9 @@
 //   npm run bench   (BENCH_ONLY=size|scanner|redemption|map|backend runs one section alone;
 //                    BENCH_SCANNER=0, BENCH_REDEMPTION=0 and BENCH_MAP=0 skip those; BENCH_PORT sets the
 //                    port of the scanner's dev server, BENCH_REDEMPTION_PORT the redemption
-//                    backend's, BENCH_REDEMPTION_ROUNDS its pushes per figure)
+//                    backend's, BENCH_REDEMPTION_ROUNDS its pushes per figure,
+//                    BENCH_REDEMPTION_LISTS_ONLY=1 times the two lists alone, and
+//                    BENCH_TRACE=file.json writes a Chromium trace of one push of each)
 // Builds the production app (default mode, demo off) into a temporary folder, follows the
 // entry chunk's static imports in Vite's manifest and prints the gzip size of that JavaScript
 // and its CSS. The scanner runs in Chromium against Vite's dev server, with fake cameras fed by
@@ -465,6 +467,15 @@ async function benchRedemption() {
       await back('CanjeoProductoPage');
       await back('CanjeoPage');
       await throttle(page, 4);
+      if (process.env.BENCH_TRACE) {
+        // One traced push of each screen, for a look in the browser's performance panel.
+        await browser.startTracing(page, { path: process.env.BENCH_TRACE, screenshots: true });
+        await pushTo('CanjeoPage', () => vive.click());
+        await pushTo('CanjeoProductoPage', firstRow);
+        await browser.stopTracing();
+        await back('CanjeoProductoPage');
+        await back('CanjeoPage');
+      }
       const figures = {};
       for (const animated of [true, false]) {
         await page.evaluate((on) => (document.querySelector('ion-nav').animated = on), animated);
@@ -503,6 +514,8 @@ async function benchRedemption() {
       if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
       await context.close();
     }
+
+    if (process.env.BENCH_REDEMPTION_LISTS_ONLY === '1') return;
 
     // 2 and 3. Whole redemptions: catalogue, brand, one unit, basket, place, "Confirmar", the
     // receipt with its capture and upload, "Sigue salvando" and home.

@@ -27,12 +27,14 @@ const registry: { [N in PageName]: PageEntry<N> } = {
   GoofacePage: { load: () => import('../pages/gooface/gooface.page').then((m) => m.GoofacePage) },
   RegistrarPage: {
     load: () => import('../pages/registrar/registrar.page').then((m) => m.RegistrarPage),
+    components: ['ion-datetime', 'ion-select'],
   },
   CompleteRegisterPage: {
     load: () =>
       import('../pages/complete-register/complete-register.page').then(
         (m) => m.CompleteRegisterPage,
       ),
+    components: ['ion-datetime', 'ion-select'],
   },
   RecuperarPage: {
     load: () => import('../pages/recuperar/recuperar.page').then((m) => m.RecuperarPage),
@@ -45,6 +47,7 @@ const registry: { [N in PageName]: PageEntry<N> } = {
   },
   ModificarPage: {
     load: () => import('../pages/modificar/modificar.page').then((m) => m.ModificarPage),
+    components: ['ion-datetime', 'ion-select'],
   },
   TermsPage: { load: () => import('../pages/terms/terms.page').then((m) => m.TermsPage) },
   HomePage: { load: () => import('../pages/home/home.page').then((m) => m.HomePage) },
