@@ -1,7 +1,8 @@
 // The station map: time from the push of the map screen to its markers drawn, with the 32 demo
 // stations and with 2,000, at 4x CPU slowdown, in Chromium at 390x844.
 //
-//   node scripts/bench-map.mjs   (BENCH_MAP_RUNS=7 runs per case, BENCH_MAP_PORT=5324)
+//   node scripts/bench-map.mjs   (BENCH_MAP_RUNS=7 runs per case, BENCH_MAP_PORT=5324,
+//                                 BENCH_TRACE=file.json traces one opening again of the last case)
 //
 // Or from another script: `await benchMap({ throttle: 4 })`, which builds the
 // demo app into a temporary folder and serves it with the reference backend over a fresh
@@ -65,7 +66,10 @@ function instrument() {
   );
   const create = Document.prototype.createElement;
   Document.prototype.createElement = function (tag, options) {
-    if (tag === 'app-page') marks.hosts.push(performance.now());
+    if (tag === 'app-page') {
+      marks.hosts.push(performance.now());
+      console.timeStamp('map-bench: host');
+    }
     return create.call(this, tag, options);
   };
   new MutationObserver((changes) => {
@@ -73,6 +77,7 @@ function instrument() {
       const value = change.target.getAttribute?.('data-markers');
       if (change.target.tagName === 'STATION-MAP' && value)
         marks.drawn.push({ at: performance.now(), count: Number(value) });
+      if (change.target.tagName === 'STATION-MAP' && value) console.timeStamp('map-bench: drawn');
     }
   }).observe(document, { attributes: true, attributeFilter: ['data-markers'], subtree: true });
 }
@@ -168,7 +173,10 @@ export async function benchMap({
           () => window.__mapBench.entered > 0 && !document.querySelector('ion-loading'),
         );
         await page.evaluate(() => history.back());
+        const trace = process.env.BENCH_TRACE && run === 0 && count === counts[counts.length - 1];
+        if (trace) await browser.startTracing(page, { path: process.env.BENCH_TRACE });
         warm.push(await openMap());
+        if (trace) await browser.stopTracing();
         await context.close();
       }
       results[count] = { cold: median(cold), warm: median(warm) };

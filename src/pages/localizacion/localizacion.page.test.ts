@@ -94,7 +94,7 @@ describe('entering', () => {
     expect(page().map.markers).toHaveLength(2);
   });
 
-  test('a map library that cannot load leaves the screen without a map, and without a message', async () => {
+  test('a map library that cannot load leaves the screen without a map, and without a message; the next entry asks again', async () => {
     const app = fakeContext({ stubPages: ['HomePage'] });
     app.fakes.maps.answer = { ok: false, reason: 'offline' };
     app.fakes.http.on('puntosmapas.php', { json: [STATION] });
@@ -104,6 +104,10 @@ describe('entering', () => {
     const page = app.fakes.nav.top()!.page as LocalizacionPage;
     expect(page.mapReady).toBe(false);
     expect(app.fakes.ui.shown.filter((o) => o.kind !== 'loading')).toEqual([]);
+    app.fakes.maps.answer = { ok: true };
+    page.willEnter();
+    await flush();
+    expect([app.fakes.maps.loads, page.mapReady]).toEqual([2, true]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { html, nothing } from 'lit-html';
+import type { AppContext } from '../../app/context';
 import { Page } from '../../app/page';
 import { isRecord } from '../../backend/client';
 import { backControl } from '../../components/back-control';
@@ -62,6 +63,13 @@ export class LocalizacionPage extends Page<'LocalizacionPage'> {
   ecoins = '';
   status = '';
 
+  /** The map library's load: it starts with the screen, to arrive while the screen slides in. */
+  private library: ReturnType<AppContext['maps']['load']> | undefined;
+
+  override created(): void {
+    this.library = this.ctx.maps.load();
+  }
+
   override willEnter(): void {
     this.askLocationPermission();
     this.checkGPSEnabled();
@@ -87,8 +95,11 @@ export class LocalizacionPage extends Page<'LocalizacionPage'> {
   displayGoogleMap(): void {
     this.map = { id: this.map.id + 1, center: DEFAULT_CENTER, zoom: MAP_ZOOM, markers: [] };
     if (this.mapReady) return;
-    void this.ctx.maps.load().then((loaded) => {
+    const library = (this.library ??= this.ctx.maps.load());
+    void library.then((loaded) => {
       if (loaded.ok) this.mapReady = true;
+      // A library that could not be had is asked for again at the next entry.
+      else if (this.library === library) this.library = undefined;
     });
   }
 
