@@ -13,13 +13,14 @@ import { logText } from './logline.ts';
 import { migrate } from './migrations.ts';
 import { createOutbox, type MailTransport } from './outbox.ts';
 import { sendError } from './respond.ts';
-import { accountRoutes } from './routes/accounts.ts';
+import { accountRoutes, demoAccountRoutes } from './routes/accounts.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { recyclingRoutes } from './routes/recycling.ts';
 import { redemptionRoutes } from './routes/redemption.ts';
 import { referenceRoutes } from './routes/reference.ts';
 import { contentSecurityPolicy, parseOrigins } from './security.ts';
 import { seedDemo } from './seed.ts';
+import { createSocialSignIn, demoSigningKey, readSocialSettings } from './social.ts';
 import { createStaticServer, type StaticServer } from './static.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -40,13 +41,19 @@ export interface AppOptions {
   dbFile?: string;
   /** Replace the database with a fresh one holding the demo data. */
   fresh?: boolean;
-  /** Demo mode: mails of the outbox are printed as well. */
+  /**
+   * Demo mode: mails of the outbox are printed as well, and the simulated social providers get
+   * their tokens from "demo_social_token.php".
+   */
   demo?: boolean;
   /** Folder of the built client; null serves the API only. */
   staticDir?: string | null;
   /** Origins allowed to call the API from elsewhere, with credentials. */
   corsOrigins?: string[];
-  /** Settings read for the CSP (VITE_MAPS_API_KEY, ...). Default: process.env. */
+  /**
+   * Settings of the CSP and of social sign-in (VITE_MAPS_API_KEY, GOOGLE_CLIENT_ID, ...).
+   * Default: process.env.
+   */
   env?: Record<string, string | undefined>;
   contactEmail?: string;
   /** Whether "recuperar.php" answers the code itself (RECOVERY_CODE_IN_REPLY=1). Default: off. */
@@ -95,12 +102,17 @@ export function createApp(options: AppOptions = {}): App {
     crossSite: cors.crossSite,
     secure: env.COOKIE_SECURE === '1',
   });
+  const demo = options.demo ?? false;
   const settings: Settings = {
-    demo: options.demo ?? false,
+    demo,
     contactEmail: options.contactEmail ?? env.CONTACT_EMAIL ?? 'contacto@quilmet.example',
     recoveryCodeInReply: options.recoveryCodeInReply ?? env.RECOVERY_CODE_IN_REPLY === '1',
     limits: readLimits(env, options.limits),
     trustedProxies: parseProxies(options.trustedProxies?.join(',') ?? env.TRUSTED_PROXIES),
+    social: createSocialSignIn(readSocialSettings(env), {
+      demoKey: demo ? demoSigningKey(db) : null,
+      log,
+    }),
     log,
   };
   const csp = contentSecurityPolicy(env);
@@ -111,7 +123,8 @@ export function createApp(options: AppOptions = {}): App {
     log,
     transport: options.mailTransport,
   });
-  const api = createDispatch({ db, routes, settings, cors, cookies, sendMail });
+  const served = demo ? { ...routes, ...demoAccountRoutes } : routes;
+  const api = createDispatch({ db, routes: served, settings, cors, cookies, sendMail });
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
     let pathname: string;

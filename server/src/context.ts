@@ -3,6 +3,7 @@ import type { DB } from './db.ts';
 import type { Body } from './fields.ts';
 import type { Limits } from './limits.ts';
 import type { Mail } from './outbox.ts';
+import type { SocialSignIn } from './social.ts';
 
 /** What a handler gets for one request. */
 export interface Ctx {
@@ -35,6 +36,8 @@ export interface Settings {
   limits: Limits;
   /** Addresses of the proxies whose X-Forwarded-For is believed. */
   trustedProxies: ReadonlySet<string>;
+  /** Checks the provider tokens of social sign-ins (GOOGLE_CLIENT_ID, FACEBOOK_APP_ID, ...). */
+  social: SocialSignIn;
   log: (line: string) => void;
 }
 

@@ -2,7 +2,13 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createApp, DEFAULT_DB_FILE, DEFAULT_STATIC_DIR } from './app.ts';
-import { DEMO_PASSWORD, DEMO_PHONE, DEMO_PHONE_INCOMPLETE } from './seed.ts';
+import {
+  DEMO_GOOGLE_UID,
+  DEMO_PASSWORD,
+  DEMO_PHONE,
+  DEMO_PHONE_INCOMPLETE,
+  DEMO_PHONE_SOCIAL,
+} from './seed.ts';
 
 const { values } = parseArgs({
   options: {
@@ -40,6 +46,9 @@ if (!existsSync(join(staticDir, 'index.html')))
 console.log('Cuentas de demostración:');
 console.log(`  ${DEMO_PHONE} / ${DEMO_PASSWORD}  (perfil completo)`);
 console.log(`  ${DEMO_PHONE_INCOMPLETE} / ${DEMO_PASSWORD}  (perfil incompleto)`);
+console.log(
+  `  ${DEMO_PHONE_SOCIAL} / ${DEMO_PASSWORD}  (asociada a la cuenta simulada de Google "${DEMO_GOOGLE_UID}")`,
+);
 
 let stopping = false;
 function shutdown() {

@@ -72,6 +72,18 @@ export const MIGRATIONS: readonly Migration[] = [
       }
     },
   },
+  {
+    step: 4,
+    title: 'clave de los ingresos sociales simulados',
+    apply(db) {
+      // Filled only by a start in demo mode (social.ts); outside it nothing reads it.
+      db.exec(`CREATE TABLE IF NOT EXISTS demo_keys (
+        kid TEXT PRIMARY KEY,
+        secret BLOB NOT NULL,
+        created_at INTEGER NOT NULL
+      )`);
+    },
+  },
 ];
 
 /** Rolls a step's transaction back: the database stays as it was. */

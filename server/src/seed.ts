@@ -12,6 +12,9 @@ import {
 export const DEMO_PASSWORD = 'demo1234';
 export const DEMO_PHONE = '3000000000';
 export const DEMO_PHONE_INCOMPLETE = '3000000001';
+export const DEMO_PHONE_SOCIAL = '3000000002';
+/** The simulated Google account linked to the third demo resident. */
+export const DEMO_GOOGLE_UID = 'demo-google-1';
 
 /** Appends the EAN-13 check digit to twelve digits. */
 export function ean13(first12: string): string {
@@ -290,7 +293,7 @@ export function seedDemo(db: DB): void {
       CAMPAIGNS,
     );
 
-    // Ids 1 and 2, the first accounts of the database.
+    // Ids 1, 2 and 3, the first accounts of the database.
     createResident(db, {
       phone: DEMO_PHONE,
       password: DEMO_PASSWORD,
@@ -310,6 +313,21 @@ export function seedDemo(db: DB): void {
       email: 'carlos.perez@quilmet.example',
       profile: INCOMPLETE_PROFILE,
       points: { 1: 40 },
+    });
+    createResident(db, {
+      phone: DEMO_PHONE_SOCIAL,
+      password: DEMO_PASSWORD,
+      passwordHash: demoHash,
+      fullname: 'Andrea Ruiz',
+      email: 'andrea.ruiz@quilmet.example',
+      profile: {
+        ...COMPLETE_PROFILE,
+        cedula: '1030405060',
+        contrato: 'ASEO-2024-0002',
+        player_id: 'andrea_recicla',
+      },
+      points: { 1: 90, 4: 25 },
+      social: { provider: 'google', uid: DEMO_GOOGLE_UID },
     });
     setMeta(db, 'seeded', new Date(now).toISOString());
   })();

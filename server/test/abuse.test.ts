@@ -1,19 +1,25 @@
 /** Attacks tried from outside against the backend, each answered in its safe form. */
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { AppOptions } from '../src/app.ts';
 import { createResident, PRODUCT_BARCODES, STATION_QR_CODES } from '../src/seed.ts';
-import { startServer, type Harness } from './helpers.ts';
+import { startProviders, startServer, type Harness, type Providers } from './helpers.ts';
 
 const DEMO = { phone: '3000000000', password: 'demo1234' };
 const TOO_MANY = 'Demasiados intentos fallidos. Espera unos minutos e inténtalo de nuevo.';
+
+let providers: Providers;
+beforeAll(async () => {
+  providers = await startProviders();
+});
+afterAll(() => providers.close());
 
 let h: Harness;
 let lines: string[] = [];
 async function start(options: AppOptions = {}) {
   lines = [];
-  h = await startServer({ log: (l) => lines.push(l), ...options });
+  h = await startServer({ log: (l) => lines.push(l), env: providers.env, ...options });
   return h;
 }
 afterEach(() => h?.close());
@@ -184,9 +190,17 @@ describe('what a station visit credits is bounded', () => {
 });
 
 describe('guesses sent together are held to the lock', () => {
-  const creds = (phone: string, password: string, path: string) =>
+  const creds = async (phone: string, password: string, path: string) =>
     path === 'comprobar_gooface.php'
-      ? { password, phone, uid: `g-${phone}`, tipo: 'google', email: '', fullname: '' }
+      ? {
+          password,
+          phone,
+          uid: `g-${phone}`,
+          tipo: 'google',
+          email: '',
+          fullname: '',
+          token: await providers.google(`g-${phone}`),
+        }
       : { phone, password, fullname: 'Rosa' };
 
   test.each([
@@ -200,13 +214,12 @@ describe('guesses sent together are held to the lock', () => {
     const phone = '3500000077';
     createResident(h.app.db, { phone, password: 'right', fullname: 'Rosa', email: '' });
     const guesses = [...Array.from({ length: 19 }, (_, i) => `wrong-${i}`), 'right'];
-    const replies = await Promise.all(
-      guesses.map((g) => h.client().post(path, creds(phone, g, path))),
-    );
+    const bodies = await Promise.all(guesses.map((g) => creds(phone, g, path)));
+    const replies = await Promise.all(bodies.map((body) => h.client().post(path, body)));
     expect(replies.every((r) => r.status === 200)).toBe(true);
     const checked = replies.filter((r) => r.json.details !== TOO_MANY);
     expect(checked.length).toBeLessThanOrEqual(5);
-    const after = await h.client().post(path, creds(phone, 'right', path));
+    const after = await h.client().post(path, await creds(phone, 'right', path));
     expect(after.json.details).toBe(TOO_MANY);
   });
 
@@ -346,7 +359,13 @@ describe('sessions end with the password and on request', () => {
 
   test('a password reset ends the app password of a social sign-in', async () => {
     await start();
-    const link = { uid: 'g-laura', tipo: 'google', email: '', fullname: 'Laura' };
+    const link = {
+      uid: 'g-laura',
+      tipo: 'google',
+      email: '',
+      fullname: 'Laura',
+      token: await providers.google('g-laura'),
+    };
     await h.client().post('comprobar_gooface.php', { ...link, ...DEMO });
     const old = (await h.client().post('uid_gooface.php', link)).json.details.password as string;
     expect(await h.client().login(DEMO.phone, old)).toBe(1);
@@ -368,13 +387,14 @@ describe('accounts made together', () => {
   ])('ten comprobar_gooface.php with %s: no 500, one account, linked', async (_n, vary) => {
     await start();
     const replies = await Promise.all(
-      Array.from({ length: 10 }, (_, i) =>
+      Array.from({ length: 10 }, async (_, i) =>
         h.client().post('comprobar_gooface.php', {
           password: 'secreta',
           tipo: 'google',
           email: '',
           fullname: 'Nuevo',
           ...vary(i),
+          token: await providers.google(vary(i).uid),
         }),
       ),
     );

@@ -1,14 +1,27 @@
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { createApp } from '../src/app.ts';
 import { sha256 } from '../src/auth.ts';
-import { Client, startServer, tempDir, type Harness } from './helpers.ts';
+import {
+  Client,
+  startProviders,
+  startServer,
+  tempDir,
+  type Harness,
+  type Providers,
+} from './helpers.ts';
 
 const DEMO = { phone: '3000000000', password: 'demo1234' };
 
+let providers: Providers;
+beforeAll(async () => {
+  providers = await startProviders();
+});
+afterAll(() => providers.close());
+
 let h: Harness;
 beforeEach(async () => {
-  h = await startServer();
+  h = await startServer({ env: providers.env });
 });
 afterEach(() => h.close());
 
@@ -105,17 +118,25 @@ test('sessions are kept in the database: a restart keeps the resident signed in'
 
 describe('social sign-in and linking', () => {
   const link = { uid: 'google-uid-42', tipo: 'google', email: '', fullname: 'Laura' };
+  /** The body with the provider's token for its uid, as a signed-in provider gives it. */
+  const proven = async <B extends { uid: string; tipo: string }>(body: B) => ({
+    ...body,
+    token: await providers.token(body.tipo, body.uid),
+  });
 
   test('an unlinked account is not "existe"; linking with the right password signs in', async () => {
     const c = h.client();
-    const before = await c.post('uid_gooface.php', { uid: link.uid, tipo: 'google' });
+    const before = await c.post('uid_gooface.php', await proven({ uid: link.uid, tipo: 'google' }));
     expect(before.json.status).not.toBe('existe');
     expect(before.headers.get('set-cookie')).toBeNull();
 
-    const wrong = await c.post('comprobar_gooface.php', { ...link, ...DEMO, password: 'bad' });
+    const wrong = await c.post(
+      'comprobar_gooface.php',
+      await proven({ ...link, ...DEMO, password: 'bad' }),
+    );
     expect(wrong.json.status).toBe('error');
 
-    const linked = await c.post('comprobar_gooface.php', { ...link, ...DEMO });
+    const linked = await c.post('comprobar_gooface.php', await proven({ ...link, ...DEMO }));
     expect(linked.json).toMatchObject({
       status: 'success',
       details: { id: 1, password: 'demo1234', phone: '3000000000', det: expect.any(String) },
@@ -124,9 +145,9 @@ describe('social sign-in and linking', () => {
   });
 
   test('a linked account signs in by its uid with an app password that login_prueba.php accepts', async () => {
-    await h.client().post('comprobar_gooface.php', { ...link, ...DEMO });
+    await h.client().post('comprobar_gooface.php', await proven({ ...link, ...DEMO }));
     const device = h.client();
-    const r = await device.post('uid_gooface.php', { uid: link.uid, tipo: 'google' });
+    const r = await device.post('uid_gooface.php', await proven({ uid: link.uid, tipo: 'google' }));
     expect(r.json.status).toBe('existe');
     expect(r.json.details).toMatchObject({ id: 1, fullname: 'Laura Gómez', preRegistersCount: 2 });
     const appPassword = r.json.details.password as string;
@@ -138,7 +159,9 @@ describe('social sign-in and linking', () => {
       .post('login_prueba.php', { phone: DEMO.phone, password: appPassword });
     expect(later.json.status).toBe('success');
     // The same uid under the other provider is another account.
-    const fb = await h.client().post('uid_gooface.php', { uid: link.uid, tipo: 'facebook' });
+    const fb = await h
+      .client()
+      .post('uid_gooface.php', await proven({ uid: link.uid, tipo: 'facebook' }));
     expect(fb.json.status).not.toBe('existe');
   });
 
@@ -146,10 +169,14 @@ describe('social sign-in and linking', () => {
     ['google', 'Google'],
     ['facebook', 'Facebook'],
   ])('linking a %s account names the provider as "%s"', async (tipo, name) => {
-    const r = await h.client().post('comprobar_gooface.php', { ...link, tipo, ...DEMO });
+    const r = await h
+      .client()
+      .post('comprobar_gooface.php', await proven({ ...link, tipo, ...DEMO }));
     expect(r.json.details.det).toBe(`Tu cuenta de ${name} quedó asociada a tu celular.`);
     const other = { phone: '3000000001', password: 'demo1234' };
-    const again = await h.client().post('comprobar_gooface.php', { ...link, tipo, ...other });
+    const again = await h
+      .client()
+      .post('comprobar_gooface.php', await proven({ ...link, tipo, ...other }));
     expect(again.json.details).toBe(`Esta cuenta de ${name} ya está asociada a otro celular.`);
   });
 
@@ -160,10 +187,12 @@ describe('social sign-in and linking', () => {
       password: 'secreta',
       email: 'nueva@quilmet.example',
     };
-    const r = await h.client().post('comprobar_gooface.php', body);
+    const r = await h.client().post('comprobar_gooface.php', await proven(body));
     expect(r.json).toMatchObject({ status: 'success', details: { phone: '3155550000' } });
-    expect((await h.client().login('3155550000', 'secreta')) > 2).toBe(true);
-    const other = await h.client().post('comprobar_gooface.php', { ...link, ...DEMO });
+    expect((await h.client().login('3155550000', 'secreta')) > 3).toBe(true);
+    const other = await h
+      .client()
+      .post('comprobar_gooface.php', await proven({ ...link, ...DEMO }));
     expect(other.json.status).toBe('error');
   });
 });

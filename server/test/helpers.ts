@@ -1,4 +1,7 @@
+import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWTPayload } from 'jose';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApp, type App, type AppOptions } from '../src/app.ts';
@@ -87,4 +90,138 @@ export async function startServer(options: AppOptions = {}): Promise<Harness> {
 export function tempDir(): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'quilmet-test-'));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export const GOOGLE_CLIENT_ID = 'quilmet-test.apps.googleusercontent.com';
+export const FACEBOOK_APP_ID = '1234567890';
+const FACEBOOK_APP_SECRET = 'secreto-de-prueba';
+
+/** What the Graph API's "debug_token" tells of an access token. */
+export interface FacebookTokenInfo {
+  app_id: string;
+  user_id?: string;
+  is_valid: boolean;
+  /** Seconds since the epoch; 0: does not expire. */
+  expires_at: number;
+  error?: { code: number; message: string; subcode?: number };
+}
+
+/**
+ * Stand-ins of Google's key set and Facebook's Graph API on loopback ports, with the settings
+ * that point a backend at them, and tokens that they vouch for.
+ */
+export interface Providers {
+  env: Record<string, string>;
+  /** A Google ID token for `uid`; `claims` replace the usual ones, `signer` forges it. */
+  google(uid: string, claims?: JWTPayload, signer?: CryptoKey): Promise<string>;
+  /** A Facebook access token for `uid` that the Graph stand-in knows; `info` alters what it says. */
+  facebook(uid: string, info?: Partial<FacebookTokenInfo>): string;
+  /** A valid token of either provider for `uid`. */
+  token(tipo: string, uid: string): Promise<string>;
+  /** "debug_token" requests the Graph stand-in received. */
+  graphRequests: URL[];
+  /** Another RSA key, with the same key id: what a forger signs with. */
+  forger: CryptoKey;
+  close(): Promise<void>;
+}
+
+function listenLocal(server: Server): Promise<string> {
+  return new Promise((resolveListen) =>
+    server.listen(0, '127.0.0.1', () => {
+      resolveListen(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    }),
+  );
+}
+
+export async function startProviders(): Promise<Providers> {
+  const kid = 'test-key-1';
+  const signing = await generateKeyPair('RS256');
+  const forged = await generateKeyPair('RS256');
+  const jwks = {
+    keys: [{ ...(await exportJWK(signing.publicKey)), kid, alg: 'RS256', use: 'sig' }],
+  };
+  const keys = createServer((_req, res) => {
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify(jwks));
+  });
+
+  const facebookTokens = new Map<string, FacebookTokenInfo>();
+  const graphRequests: URL[] = [];
+  const graph = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    graphRequests.push(url);
+    res.setHeader('content-type', 'application/json');
+    if (url.pathname !== '/debug_token') {
+      res.statusCode = 404;
+      return res.end(JSON.stringify({ error: { message: 'Unknown path', code: 803 } }));
+    }
+    if (url.searchParams.get('access_token') !== `${FACEBOOK_APP_ID}|${FACEBOOK_APP_SECRET}`) {
+      res.statusCode = 400;
+      return res.end(
+        JSON.stringify({ error: { message: 'Invalid OAuth access token.', code: 190 } }),
+      );
+    }
+    const info = facebookTokens.get(url.searchParams.get('input_token') ?? '') ?? {
+      app_id: '',
+      is_valid: false,
+      expires_at: 0,
+      error: { code: 190, message: 'Invalid OAuth access token - Cannot parse access token' },
+    };
+    res.end(JSON.stringify({ data: { type: 'USER', application: 'Quilmet', ...info } }));
+  });
+
+  const [keysUrl, graphUrl] = await Promise.all([listenLocal(keys), listenLocal(graph)]);
+  let issued = 0;
+
+  const providers: Providers = {
+    env: {
+      GOOGLE_CLIENT_ID,
+      GOOGLE_JWKS_URL: `${keysUrl}oauth2/v3/certs`,
+      FACEBOOK_APP_ID,
+      FACEBOOK_APP_SECRET,
+      FACEBOOK_GRAPH_URL: graphUrl,
+    },
+    graphRequests,
+    forger: forged.privateKey,
+    google(uid, claims = {}, signer = signing.privateKey) {
+      const now = Math.floor(Date.now() / 1000);
+      return new SignJWT({
+        iss: 'https://accounts.google.com',
+        aud: GOOGLE_CLIENT_ID,
+        sub: uid,
+        email: `${uid}@gmail.example`,
+        iat: now,
+        exp: now + 3600,
+        ...claims,
+      })
+        .setProtectedHeader({ alg: 'RS256', kid, typ: 'JWT' })
+        .sign(signer);
+    },
+    facebook(uid, info = {}) {
+      const token = `EAAB-test-${++issued}`;
+      facebookTokens.set(token, {
+        app_id: FACEBOOK_APP_ID,
+        user_id: uid,
+        is_valid: true,
+        expires_at: Math.floor(Date.now() / 1000) + 3600,
+        ...info,
+      });
+      return token;
+    },
+    async token(tipo, uid) {
+      return tipo === 'facebook' ? providers.facebook(uid) : providers.google(uid);
+    },
+    async close() {
+      await Promise.all(
+        [keys, graph].map(
+          (server) =>
+            new Promise<void>((resolveClose) => {
+              server.close(() => resolveClose());
+              server.closeAllConnections();
+            }),
+        ),
+      );
+    },
+  };
+  return providers;
 }

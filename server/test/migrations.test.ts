@@ -119,8 +119,8 @@ describe('one account per e-mail', () => {
     try {
       expect(lines).toEqual([
         'Migración 1 (un correo electrónico por cuenta) pendiente: estos correos electrónicos ' +
-          'están en más de una cuenta: carlos.perez@quilmet.example (cuentas 2, 5); ' +
-          'repetido@quilmet.example (cuentas 3, 4). ' +
+          'están en más de una cuenta: carlos.perez@quilmet.example (cuentas 2, 6); ' +
+          'repetido@quilmet.example (cuentas 4, 5). ' +
           'Corrígelo; se intentará de nuevo en el próximo arranque.',
       ]);
       expect(hasIndex(app, 'users_email_unique')).toBe(false);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import {
   COMPLETE_PROFILE,
   createResident,
@@ -6,11 +6,17 @@ import {
   PRODUCT_BARCODES,
   type ResidentSpec,
 } from '../src/seed.ts';
-import { startServer, type Harness } from './helpers.ts';
+import { startProviders, startServer, type Harness, type Providers } from './helpers.ts';
+
+let providers: Providers;
+beforeAll(async () => {
+  providers = await startProviders();
+});
+afterAll(() => providers.close());
 
 let h: Harness;
 beforeEach(async () => {
-  h = await startServer();
+  h = await startServer({ env: providers.env });
 });
 afterEach(() => h.close());
 
@@ -54,16 +60,21 @@ test.each([
   expect(emptyMembers(stored.json.details).length === 0).toBe(full);
 });
 
-test('a resident with a linked social account signs in by its uid', async () => {
+test('a resident with a linked social account signs in by its uid and its token', async () => {
   const id = createResident(h.app.db, {
     ...base,
     phone: '3500000002',
     email: '',
     social: { provider: 'facebook', uid: 'fb-rosa' },
   });
-  const r = await h.client().post('uid_gooface.php', { uid: 'fb-rosa', tipo: 'facebook' });
+  const token = providers.facebook('fb-rosa');
+  const r = await h.client().post('uid_gooface.php', { uid: 'fb-rosa', tipo: 'facebook', token });
   expect(r.json).toMatchObject({ status: 'existe', details: { id, phone: '3500000002' } });
-  const other = await h.client().post('uid_gooface.php', { uid: 'fb-rosa', tipo: 'google' });
+  const other = await h.client().post('uid_gooface.php', {
+    uid: 'fb-rosa',
+    tipo: 'google',
+    token: await providers.google('fb-rosa'),
+  });
   expect(other.json.status).toBe('no_existe');
 });
 

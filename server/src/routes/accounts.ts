@@ -20,6 +20,7 @@ import {
   type Body,
 } from '../fields.ts';
 import { ok, refusal } from '../replies.ts';
+import type { Provider } from '../social.ts';
 import {
   emailTaken,
   insertUser,
@@ -49,9 +50,11 @@ const TOO_MANY = 'Demasiados intentos fallidos. Espera unos minutos e inténtalo
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 const RESET_MS = 15 * 60 * 1000;
 const MAX_CODE_ATTEMPTS = 5;
-const PROVIDERS = ['google', 'facebook'];
+const PROVIDERS: readonly Provider[] = ['google', 'facebook'];
 /** How messages name a provider: the record carries it in lower case. */
-const PROVIDER_NAMES: Record<string, string> = { google: 'Google', facebook: 'Facebook' };
+const PROVIDER_NAMES: Record<Provider, string> = { google: 'Google', facebook: 'Facebook' };
+/** Longer than any provider token (a Google ID token is about 1.2 kB). */
+const MAX_TOKEN = 8192;
 // Spent on unknown phones too, so that a refusal takes as long either way.
 const DUMMY_HASH =
   'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
@@ -251,15 +254,27 @@ async function loginPrueba(ctx: Ctx) {
   return ok(signInDetails(ctx.db, user));
 }
 
-function readProvider(body: Body): string | null {
+function readProvider(body: Body): Provider | null {
   const tipo = reqText(body, 'tipo', 20).toLowerCase();
-  return PROVIDERS.includes(tipo) ? tipo : null;
+  return PROVIDERS.find((p) => p === tipo) ?? null;
 }
 
-function uidGooface(ctx: Ctx) {
+/** The proof of a provider sign-in: Google's ID token, Facebook's access token. */
+function readToken(body: Body): string | null {
+  return optText(body, 'token', MAX_TOKEN);
+}
+
+async function uidGooface(ctx: Ctx) {
   const uid = reqText(ctx.body, 'uid', 200);
   const tipo = readProvider(ctx.body);
+  const token = readToken(ctx.body);
   if (!tipo) return refusal('Método de ingreso no válido.');
+  // Checked before the link is looked up: without a proof, a linked uid answers as any other.
+  if (!(await ctx.settings.social.verify(tipo, uid, token)))
+    return {
+      status: 'no_existe',
+      details: `No pudimos comprobar tu ingreso con ${PROVIDER_NAMES[tipo]}. Inténtalo de nuevo.`,
+    };
   const link = ctx.db
     .prepare('SELECT user_id, nonce FROM social_links WHERE provider = ? AND uid = ?')
     .get(tipo, uid) as { user_id: number; nonce: string } | undefined;
@@ -281,10 +296,17 @@ async function comprobarGooface(ctx: Ctx) {
   const tipo = readProvider(body);
   const email = (optText(body, 'email', 200) ?? '').trim();
   const fullname = (optText(body, 'fullname', 200) ?? '').trim();
+  const token = readToken(body);
   if (!tipo) return refusal('Método de ingreso no válido.');
   const provider = PROVIDER_NAMES[tipo];
   if (uid === '') return refusal('No recibimos la cuenta de ingreso. Inténtalo de nuevo.');
   if (password === '') return refusal('La contraseña no puede estar vacía.');
+  // Before the password: without a proof of the provider account, no password is tried.
+  if (!(await ctx.settings.social.verify(tipo, uid, token)))
+    return refusal(
+      `No pudimos comprobar tu cuenta de ${provider}. ` +
+        `Vuelve a ingresar con ${provider} e inténtalo de nuevo.`,
+    );
   const linkedElsewhere = refusal(`Esta cuenta de ${provider} ya está asociada a otro celular.`);
   const linkOf = () =>
     db.prepare('SELECT user_id FROM social_links WHERE provider = ? AND uid = ?').get(tipo, uid) as
@@ -619,6 +641,28 @@ function cerrarSesion(ctx: Ctx) {
   ctx.endSession();
   return ok('Cerraste tu sesión.');
 }
+
+/**
+ * Demo mode only: a token of the simulated provider for the identity chosen, which
+ * "uid_gooface.php" and "comprobar_gooface.php" then accept as a provider's.
+ */
+async function demoSocialToken(ctx: Ctx) {
+  const { body } = ctx;
+  const tipo = readProvider(body);
+  const uid = reqText(body, 'uid', 200);
+  const email = (optText(body, 'email', 200) ?? '').trim();
+  const name = (optText(body, 'fullname', 200) ?? '').trim();
+  if (!tipo) return refusal('Método de ingreso no válido.');
+  if (uid === '') return refusal('No recibimos la cuenta de ingreso. Inténtalo de nuevo.');
+  const sign = ctx.settings.social.demoToken;
+  if (!sign) return refusal('El ingreso simulado solo existe en modo demostración.');
+  return ok({ token: await sign({ provider: tipo, uid, email, name }) });
+}
+
+/** Served in demo mode only. */
+export const demoAccountRoutes: Record<string, Route> = {
+  'demo_social_token.php': { method: 'POST', handler: demoSocialToken },
+};
 
 export const accountRoutes: Record<string, Route> = {
   'login_prueba.php': { method: 'POST', handler: loginPrueba },
