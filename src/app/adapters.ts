@@ -16,6 +16,7 @@ import type { QrRenderer } from '../platform/qr';
 import type { ScreenCapture } from '../platform/capture';
 import type { ImageCache } from '../platform/image-cache';
 import type { BluetoothLe } from '../platform/bluetooth';
+import { unavailableSocial } from '../platform/web/social-unavailable';
 import { IonicNav } from '../platform/ionic/nav';
 import { IonicUi } from '../platform/ionic/ui';
 
@@ -156,6 +157,8 @@ export function createPlatform(settings: Settings, hooks: PlatformHooks): BuiltP
     capture: lazyCapture,
     images: lazyImages,
     bluetooth,
+    // Google and Facebook adapters will load at their first use; none is offered yet.
+    social: unavailableSocial,
     random: () => Math.random(),
   };
   return {

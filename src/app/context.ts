@@ -16,6 +16,7 @@ import type { Http } from '../platform/http';
 import type { KeyValueStore, SecureStore, StringStore } from '../platform/stores';
 import type { PushService } from '../platform/push';
 import type { BluetoothLe } from '../platform/bluetooth';
+import type { SocialSignIn } from '../platform/social';
 import type { Backend } from '../backend/client';
 import type { GlobalDataProvider } from '../providers/global-data/global-data';
 import type { UsuarioProvider } from '../providers/usuario/usuario';
@@ -41,11 +42,23 @@ export interface Platform {
   capture: ScreenCapture;
   /** Pictures from web addresses, kept on the device (campaign images). */
   images: ImageCache;
-  /** Bluetooth LE central (Web Bluetooth, or the simulated station in demo mode). */
   /** Loads the Bluetooth LE central at its first use: only a station collection needs it. */
   bluetooth: () => Promise<BluetoothLe>;
+  /** Google and Facebook sign-in. */
+  social: SocialSignIn;
   /** A number in [0, 1), as Math.random. */
   random(): number;
+}
+
+/**
+ * The back key for the screen on top, ahead of the overlays and the stack: a screen whose back
+ * key does more than the usual one thing claims it while it is shown.
+ */
+export interface BackKeyClaims {
+  /** `handler` is asked first until the returned release is called; true when it used the key. */
+  claim(handler: () => boolean): () => void;
+  /** Asks the latest claim still held; false when there is none or it let the key pass. */
+  take(): boolean;
 }
 
 /** Everything a screen may reach: the platform, the backend client and the shared objects. */
@@ -57,4 +70,5 @@ export interface AppContext extends Platform {
   notifications: NotificationOneSignalProvider;
   /** The one link to recycling stations, loaded at its first use. */
   ble: () => Promise<BleManagerProvider>;
+  backKey: BackKeyClaims;
 }

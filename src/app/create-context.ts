@@ -1,10 +1,25 @@
-import type { AppContext, Platform } from './context';
+import type { AppContext, BackKeyClaims, Platform } from './context';
 import type { Settings } from './settings';
 import { createBackend } from '../backend/client';
 import { GlobalDataProvider } from '../providers/global-data/global-data';
 import { UsuarioProvider } from '../providers/usuario/usuario';
 import { NotificationOneSignalProvider } from '../providers/notification-one-signal/notification-one-signal';
 import type { BleManagerProvider } from '../providers/ble-manager/provider';
+
+function backKeyClaims(): BackKeyClaims {
+  const held: Array<{ handler: () => boolean }> = [];
+  return {
+    claim(handler) {
+      const entry = { handler };
+      held.push(entry);
+      return () => {
+        const i = held.indexOf(entry);
+        if (i >= 0) held.splice(i, 1);
+      };
+    },
+    take: () => held.at(-1)?.handler() ?? false,
+  };
+}
 
 /** Builds the shared objects over the chosen platform services. */
 export function createContext(settings: Settings, platform: Platform): AppContext {
@@ -33,5 +48,6 @@ export function createContext(settings: Settings, platform: Platform): AppContex
       settings.pushSenderId,
     ),
     ble: stationLink,
+    backKey: backKeyClaims(),
   };
 }

@@ -49,6 +49,8 @@ export class MarploApp {
     // An open scanner is cancelled first, then an open overlay is closed; that is also the way
     // out of an overlay that has no time limit.
     if (scanner.cancelOpen()) return;
+    // A screen may take the key for itself (the recovery screen closes its alert as it goes).
+    if (this.ctx.backKey.take()) return;
     if (await ui.closeTop()) return;
     if ((await nav.length()) > 1) {
       await nav.pop();

@@ -22,7 +22,8 @@ export interface PageParams {
   RegistrarPage: NoParams;
   CompleteRegisterPage: NoParams;
   RecuperarPage: NoParams;
-  CambiarContrasenaPage: NoParams;
+  /** The recovery code that matched, as received or as typed. */
+  CambiarContrasenaPage: { code?: unknown };
   ModificarPage: NoParams;
   TermsPage: NoParams;
   HomePage: NoParams;

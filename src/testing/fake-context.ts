@@ -21,6 +21,7 @@ import { FakeQr } from '../platform/fake/qr';
 import { FakeCapture } from '../platform/fake/capture';
 import { FakeImageCache } from '../platform/fake/image-cache';
 import { FakeBluetooth } from '../platform/fake/bluetooth';
+import { FakeSocial } from '../platform/fake/social';
 import { BleManagerProvider } from '../providers/ble-manager/ble-manager';
 import * as stationLink from '../providers/ble-manager/link';
 import { MemoryKeyValueStore, MemorySecureStore, MemoryStringStore } from '../platform/fake/stores';
@@ -43,6 +44,7 @@ export interface Fakes {
   capture: FakeCapture;
   images: FakeImageCache;
   bluetooth: FakeBluetooth;
+  social: FakeSocial;
 }
 
 export interface FakeApp {
@@ -103,6 +105,7 @@ export function fakeContext(options: FakeContextOptions = {}): FakeApp {
     capture: new FakeCapture(),
     images: new FakeImageCache(),
     bluetooth: new FakeBluetooth(),
+    social: new FakeSocial(),
     ...options.fakes,
   };
   const bluetooth = () => Promise.resolve(fakes.bluetooth);

@@ -16,4 +16,5 @@ export * from '../platform/fake/qr';
 export * from '../platform/fake/capture';
 export * from '../platform/fake/image-cache';
 export * from '../platform/fake/bluetooth';
+export * from '../platform/fake/social';
 export * from './templates';

@@ -1,8 +1,113 @@
+import { html } from 'lit-html';
 import { Page } from '../../app/page';
-import { titledScreen } from '../stub';
+import { isRecord, statusOf } from '../../backend/client';
+import { inputValue } from '../../components/forms';
+import { asText } from '../../components/text';
+import { noConnectionAlert, withLoading } from '../../flows/overlays';
+import './cambiar-contrasena.css';
 
+/** Sets the new password of the account whose recovery code matched. */
 export class CambiarContrasenaPage extends Page<'CambiarContrasenaPage'> {
+  password = '';
+  confirmedPassword = '';
+  passwordShown = false;
+  passwordType: 'password' | 'text' = 'password';
+
+  togglePassword(): void {
+    this.passwordShown = !this.passwordShown;
+    this.passwordType = this.passwordShown ? 'text' : 'password';
+  }
+
+  /** "Ingresar": sends the new password; a double tap sends it once. */
+  goToCambiar(): Promise<void> {
+    return this.exclusive('change', () => this.change());
+  }
+
+  private async change(): Promise<void> {
+    const { password, confirmedPassword } = this;
+    const { ui, backend, global, nav } = this.ctx;
+    if (password !== confirmedPassword) {
+      await ui.alert({
+        header: 'La contraseña debe coincidir con la confirmación',
+        buttons: [{ text: 'Ok' }],
+      });
+      return;
+    }
+    if (password === '') {
+      await ui.alert({
+        header: 'Error de validación',
+        message: 'Campo de contraseña vacio.',
+        buttons: [{ text: 'OK' }],
+      });
+      return;
+    }
+    // The code goes last: the backend checks it again before it changes anything.
+    const body = { contrasena: password, userId: global.userId, code: this.params.code };
+    const result = await withLoading(ui, () =>
+      backend.post('cambiocontrasena.php', body, { accept: true }),
+    );
+    if (!result.ok) {
+      await noConnectionAlert(ui);
+      return;
+    }
+    const details = isRecord(result.body) ? asText(result.body.details) : '';
+    if (statusOf(result.body) === 'success') {
+      void ui.alert({ header: details, buttons: [{ text: 'Ok' }] });
+      void nav.setRoot('LoginPage');
+      return;
+    }
+    await ui.alert({ header: 'Error de conexiòn', message: details, buttons: [{ text: 'OK' }] });
+  }
+
   render() {
-    return titledScreen('Cambiar Contraseña');
+    const shown = this.passwordShown;
+    return html`<ion-content class="dark-page cambiar-page">
+      <form
+        class="cambiar-form"
+        novalidate
+        @submit=${(e: Event) => {
+          e.preventDefault();
+          void this.goToCambiar();
+        }}
+      >
+        <h1 class="cambiar-title">Cambiar Contraseña</h1>
+        <ion-input
+          class="cambiar-field"
+          label="Nueva Contraseña"
+          label-placement="stacked"
+          type="password"
+          inputmode="text"
+          autocomplete="new-password"
+          name="password"
+          .clearOnEdit=${false}
+          .value=${this.password}
+          @ionInput=${(e: Event) => (this.password = inputValue(e))}
+        ></ion-input>
+        <ion-input
+          class="cambiar-field"
+          label="Confirmar Contraseña"
+          label-placement="stacked"
+          type=${this.passwordType}
+          inputmode="text"
+          autocomplete="new-password"
+          name="confirmedPassword"
+          .clearOnEdit=${false}
+          .value=${this.confirmedPassword}
+          @ionInput=${(e: Event) => (this.confirmedPassword = inputValue(e))}
+        >
+          <button
+            slot="end"
+            type="button"
+            class=${shown ? 'cambiar-eye shown' : 'cambiar-eye'}
+            aria-label="Mostrar confirmación"
+            aria-pressed=${shown ? 'true' : 'false'}
+            @click=${() => this.togglePassword()}
+          >
+            <ion-icon name="eye-outline" aria-hidden="true"></ion-icon>
+          </button>
+        </ion-input>
+        <ion-button class="cambiar-button" type="submit" expand="block">Ingresar</ion-button>
+      </form>
+    </ion-content>`;
   }
 }

@@ -1,8 +1,289 @@
+import { html } from 'lit-html';
 import { Page } from '../../app/page';
-import { titledScreen } from '../stub';
+import { statusOf } from '../../backend/client';
+import { backControl } from '../../components/back-control';
+import { validateEmail } from '../../components/email';
+import {
+  birthdayOf,
+  cumpleOf,
+  dateField,
+  fieldLabel,
+  genderField,
+  passwordField,
+  textField,
+  type PickedDate,
+} from '../../components/profile-fields';
+import { gameField, residenceFields } from '../../components/residence';
+import { noConnectionAlert, withLoading } from '../../flows/overlays';
+import { isChosen, ResidenceCascade, tryAgainAlert } from '../../flows/residence';
+import './registrar.css';
 
+/** Members that make the body count as complete, before `complete` itself. */
+const COMPLETE_MEMBERS = 12;
+
+/** Creates an account; on success the resident signs in from the login screen. */
 export class RegistrarPage extends Page<'RegistrarPage'> {
+  fullname = '';
+  birthday: PickedDate | undefined = undefined;
+  /** The date on the picker while it is open. */
+  birthdayDraft: PickedDate | undefined = undefined;
+  cedula = '';
+  email = '';
+  phone = '';
+  dire = '';
+  gender: unknown = undefined;
+  juegos: unknown = undefined;
+  id_jugador = '';
+  profesion = '';
+  contrato = '';
+  password = '';
+  passwordShown = false;
+  terms = false;
+  readonly residence = new ResidenceCascade(this.ctx, {
+    countryLoading: 'Cargando información estamos aqui',
+    games: true,
+    changed: () => this.changed(),
+  });
+
+  override created(): void {
+    void this.residence.readCache();
+  }
+
+  onChange(value: unknown): Promise<void> {
+    return this.residence.onChange(value);
+  }
+
+  onChangeCiudad(value: unknown): Promise<void> {
+    return this.residence.onChangeCiudad(value);
+  }
+
+  onChangeConjunto(value: unknown): Promise<void> {
+    return this.residence.onChangeConjunto(value);
+  }
+
+  togglePassword(): void {
+    this.passwordShown = !this.passwordShown;
+  }
+
+  goToTerms(): Promise<void> {
+    return this.exclusive('terms', () => this.ctx.nav.push('TermsPage'));
+  }
+
+  validateEmail(value: string): boolean {
+    return validateEmail(value);
+  }
+
+  /** The registration body, members in the backend's order; optional ones only when given. */
+  buildData(): Record<string, unknown> {
+    const { residence: r, birthday } = this;
+    const data: Record<string, unknown> = {
+      fullname: this.fullname,
+      password: this.password,
+      email: this.email,
+      phone: this.phone,
+      city: r.city,
+    };
+    if (birthday) {
+      data.cumple = cumpleOf(birthday);
+      data.birthday = birthdayOf(birthday);
+    }
+    const optional: Array<[string, unknown, boolean]> = [
+      ['profesion', this.profesion, this.profesion !== ''],
+      ['id_jugador', this.id_jugador, this.id_jugador !== ''],
+      ['gender', this.gender, isChosen(this.gender)],
+      ['juegos', this.juegos, isChosen(this.juegos)],
+      ['country', r.country, isChosen(r.country)],
+      ['dire', this.dire, this.dire !== ''],
+      ['cedula', this.cedula, this.cedula !== ''],
+      ['conjunto', r.conjunto, isChosen(r.conjunto)],
+      ['interior', r.interior, isChosen(r.interior)],
+      ['apartamento', r.apartamento, isChosen(r.apartamento)],
+      ['contrato', this.contrato, this.contrato !== ''],
+    ];
+    for (const [member, value, present] of optional) if (present) data[member] = value;
+    data.complete = Object.keys(data).length === COMPLETE_MEMBERS;
+    return data;
+  }
+
+  /** The first check that the form fails, or undefined. Blanks count as filled. */
+  private problem(): string | undefined {
+    if (this.fullname === '') return 'El campo Nombre está vacío';
+    if (this.password === '') return 'El campo Contraseña está vacío';
+    if (!validateEmail(this.email)) return 'Debe ingresar un Correo Electrónico Válido';
+    if (this.phone === '') return 'El campo Celular está vacío';
+    if (!isChosen(this.residence.city)) return 'El campo Ciudad está vacío';
+    if (!this.terms) return 'Debes aceptar los Términos y Condiciones';
+    return undefined;
+  }
+
+  /** Sends the registration; a second tap while it is in flight is ignored. */
+  doRegister(): Promise<void> {
+    return this.exclusive('register', () => this.register());
+  }
+
+  private async register(): Promise<void> {
+    const { ui, backend, nav } = this.ctx;
+    const problem = this.problem();
+    if (problem) {
+      await ui.alert({
+        header: 'ATENCIÓN',
+        message: problem,
+        buttons: [{ text: 'Ingresar dato' }],
+      });
+      return;
+    }
+    const body = this.buildData();
+    const result = await withLoading(ui, () =>
+      backend.post('registrar.php', body, { accept: true }),
+    );
+    if (!result.ok) {
+      await noConnectionAlert(ui);
+      return;
+    }
+    if (statusOf(result.body) !== 'success') {
+      await tryAgainAlert(ui, result.body);
+      return;
+    }
+    // The alert and the return to the login screen together: the alert stays over it.
+    await Promise.all([
+      ui.alert({
+        header: 'Usuario registrado',
+        message: 'Ahora puedes iniciar sesión.',
+        buttons: [{ text: 'Continuar' }],
+      }),
+      nav.popToRoot(),
+    ]);
+  }
+
   render() {
-    return titledScreen('REGISTRO');
+    const mark = fieldLabel;
+    return html`<ion-header>
+        <ion-toolbar> ${backControl()} </ion-toolbar>
+      </ion-header>
+      <ion-content class="registrar-page">
+        <form
+          class="registrar-form"
+          novalidate
+          @submit=${(e: Event) => {
+            e.preventDefault();
+            void this.doRegister();
+          }}
+        >
+          <div class="registrar-heading">
+            <h1>REGISTRO</h1>
+            <span class="registrar-note">datos obligatorios *</span>
+          </div>
+          ${textField({
+            label: mark('Nombre Completo', true),
+            name: 'fullname',
+            value: this.fullname,
+            onInput: (v) => (this.fullname = v),
+            autocomplete: 'name',
+            inputmode: 'text',
+          })}
+          ${dateField({
+            label: 'Fecha de nacimiento',
+            value: this.birthday,
+            draft: this.birthdayDraft,
+            onDraft: (draft) => (this.birthdayDraft = draft),
+            onSave: (date) => {
+              this.birthday = date;
+              this.birthdayDraft = undefined;
+            },
+          })}
+          ${textField({
+            label: 'Número de cédula',
+            name: 'cedula',
+            value: this.cedula,
+            onInput: (v) => (this.cedula = v),
+            autocomplete: 'off',
+            inputmode: 'numeric',
+          })}
+          ${textField({
+            label: mark('Correo electrónico', true),
+            name: 'email',
+            type: 'email',
+            value: this.email,
+            onInput: (v) => (this.email = v),
+            autocomplete: 'email',
+            inputmode: 'email',
+          })}
+          ${textField({
+            label: mark('Celular', true),
+            name: 'phone',
+            type: 'tel',
+            value: this.phone,
+            onInput: (v) => (this.phone = v),
+            autocomplete: 'tel',
+            inputmode: 'tel',
+          })}
+          ${residenceFields(this.residence, this, {
+            countryLabel: 'Escoge tu país',
+            marked: ['country', 'city'],
+          })}
+          ${textField({
+            label: 'Dirección',
+            name: 'dire',
+            value: this.dire,
+            onInput: (v) => (this.dire = v),
+            autocomplete: 'street-address',
+            inputmode: 'text',
+          })}
+          ${genderField({ label: 'Género', value: this.gender, onPick: (v) => (this.gender = v) })}
+          ${gameField(this.residence, this.juegos, (v) => (this.juegos = v))}
+          ${textField({
+            label: 'Ingrese el Id del jugador',
+            name: 'id_jugador',
+            value: this.id_jugador,
+            onInput: (v) => (this.id_jugador = v),
+            autocomplete: 'off',
+            inputmode: 'text',
+          })}
+          ${textField({
+            label: 'Profesión',
+            name: 'profesion',
+            value: this.profesion,
+            onInput: (v) => (this.profesion = v),
+            autocomplete: 'organization-title',
+            inputmode: 'text',
+          })}
+          ${textField({
+            label: 'Código de contrato de aseo',
+            name: 'contrato',
+            value: this.contrato,
+            onInput: (v) => (this.contrato = v),
+            autocomplete: 'off',
+            inputmode: 'text',
+          })}
+          ${passwordField({
+            label: mark('Contraseña', true),
+            value: this.password,
+            shown: this.passwordShown,
+            onInput: (v) => (this.password = v),
+            onToggle: () => this.togglePassword(),
+          })}
+          <div class="registrar-terms">
+            <p>
+              Al registrarme, acepto los
+              <button
+                type="button"
+                class="registrar-terms-link"
+                @click=${() => void this.goToTerms()}
+              >
+                términos y condiciones
+              </button>
+              de Varsa.
+            </p>
+            <ion-checkbox
+              class="registrar-terms-box"
+              aria-label="Acepto los términos y condiciones"
+              .checked=${this.terms}
+              @ionChange=${(e: CustomEvent<{ checked: boolean }>) =>
+                (this.terms = e.detail.checked === true)}
+            ></ion-checkbox>
+          </div>
+          <ion-button class="registrar-submit" type="submit" expand="block">REGISTRARSE</ion-button>
+        </form>
+      </ion-content>`;
   }
 }

@@ -1,0 +1,43 @@
+import { expect, test } from 'vitest';
+import { validateEmail } from './email';
+
+test.each<[string, boolean]>([
+  ['ana@example.com', true],
+  ['ana.ruiz@correo.example.co', true],
+  ["o'brien+filtro@mail-1.example.org", true],
+  ['ÁNGELA@example.com', true],
+  ['"Ana Ruiz"@example.com', true],
+  ['"a"b"@example.com', true],
+  ['ana@[192.168.0.1]', true],
+  ['ana@[999.999.999.999]', true],
+  ['ana@EXAMPLE.COM', true],
+  ['', false],
+  ['ana', false],
+  ['ana.example.com', false],
+  ['ana@example.c', false],
+  ['ana@example', false],
+  ['ana@example.c0m', false],
+  ['ana@ejemplo.cóm', false],
+  ['ana@-.co', true],
+  ['ana@example..com', false],
+  ['ana@.example.com', false],
+  ['.ana@example.com', false],
+  ['ana.@example.com', false],
+  ['ana..ruiz@example.com', false],
+  ['ana ruiz@example.com', false],
+  [' ana@example.com', false],
+  ['ana@example.com ', false],
+  ['ana@example.com\n', false],
+  ['ana@@example.com', false],
+  ['ana,ruiz@example.com', false],
+  ['a<b>@example.com', false],
+  ['a[b]@example.com', false],
+  ['a\\b@example.com', false],
+  ['"ana\nruiz"@example.com', false],
+  ['""@example.com', false],
+  ['ana@[1.2.3]', false],
+  ['ana@[1.2.3.4444]', false],
+  ['ana@ex_ample.com', false],
+])('%j → %s', (value, valid) => {
+  expect(validateEmail(value)).toBe(valid);
+});
