@@ -1,4 +1,4 @@
-import type { AppContext, Platform } from './context';
+import type { AppContext, BackKeyClaims, Platform } from './context';
 import type { Settings } from './settings';
 import { loadPage } from './pages';
 import type { PushService } from '../platform/push';
@@ -16,6 +16,7 @@ import type { QrRenderer } from '../platform/qr';
 import type { ScreenCapture } from '../platform/capture';
 import type { ImageCache } from '../platform/image-cache';
 import type { BluetoothLe } from '../platform/bluetooth';
+import type { SocialSignIn } from '../platform/social';
 import { unavailableSocial } from '../platform/web/social-unavailable';
 import { IonicNav } from '../platform/ionic/nav';
 import { IonicUi } from '../platform/ionic/ui';
@@ -132,20 +133,31 @@ export function chooseBluetooth(settings: Settings): () => Promise<BluetoothLe> 
  * The composition root: the one place where adapters are chosen. The stores, HTTP, overlays,
  * device, network, opener, scanner, position, maps, QR renderer and screen capture are the
  * browser's own in every mode; the push service decides between its real and its demo form
- * from the settings. The stack and the overlays get the registry's page loader from here.
+ * from the settings, and so does social sign-in. The stack and the overlays get the registry's
+ * page loader from here.
  */
 export function createPlatform(settings: Settings, hooks: PlatformHooks): BuiltPlatform {
   const nav = new IonicNav(hooks.navElement, loadPage);
   const ui = new IonicUi(loadPage);
   const push = choosePushService(settings);
   const bluetooth = chooseBluetooth(settings);
+  const http = createHttp();
+  let backKey: BackKeyClaims | undefined;
+  // The services' adapters, and their SDKs, load at the first sign-in or sign-out; a failed
+  // load is no service this time and is tried again at the next use.
+  let socialAdapters: Promise<SocialSignIn> | undefined;
+  const social = () =>
+    (socialAdapters ??= import('../platform/web/social-adapters').then(
+      (m) => m.chooseSocial(settings, http, () => backKey),
+      () => ((socialAdapters = undefined), unavailableSocial),
+    ));
   const platform: Platform = {
     nav,
     ui,
     device: createWebDevice({ onLaunchImageHidden: hooks.onLaunchImageHidden }),
     network: createWebNetwork(),
     opener: createWebOpener(),
-    http: createHttp(),
+    http,
     kv: createKvStore(),
     secure: createSecureStore(),
     strings: createStringStore(),
@@ -157,8 +169,10 @@ export function createPlatform(settings: Settings, hooks: PlatformHooks): BuiltP
     capture: lazyCapture,
     images: lazyImages,
     bluetooth,
-    // Google and Facebook adapters will load at their first use; none is offered yet.
-    social: unavailableSocial,
+    social: {
+      signIn: (p) => social().then((s) => s.signIn(p)),
+      disconnect: (p) => social().then((s) => s.disconnect(p)),
+    },
     random: () => Math.random(),
   };
   return {
@@ -167,6 +181,7 @@ export function createPlatform(settings: Settings, hooks: PlatformHooks): BuiltP
     bind(ctx) {
       nav.bind(ctx);
       ui.bind(ctx);
+      backKey = ctx.backKey;
     },
   };
 }

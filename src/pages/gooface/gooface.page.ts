@@ -1,8 +1,138 @@
+import { html } from 'lit-html';
 import { Page } from '../../app/page';
-import { titledScreen } from '../stub';
+import { isRecord, successDetails } from '../../backend/client';
+import { backControl } from '../../components/back-control';
+import { inputValue } from '../../components/forms';
+import { asText } from '../../components/text';
+import { noConnectionAlert, withLoading } from '../../flows/overlays';
+import { withToken } from '../../flows/social-sign-in';
+import './gooface.css';
 
+// The linking reply carries no gender, contract or identity number: the session keeps its own.
+const KEPT = new Set(['gender', 'contrato', 'cedula']);
+const withoutProfile = (details: Record<string, unknown>) =>
+  Object.fromEntries(Object.entries(details).filter(([member]) => !KEPT.has(member)));
+
+/** Links the social account just signed in with to an account of ours, or makes one. */
 export class GoofacePage extends Page<'GoofacePage'> {
+  phone = '';
+  password = '';
+  passwordShown = false;
+  passwordType: 'password' | 'text' = 'password';
+
+  togglePassword(): void {
+    this.passwordShown = !this.passwordShown;
+    this.passwordType = this.passwordShown ? 'text' : 'password';
+  }
+
+  /** "REGISTRARSE": links the account; a double tap sends one request. */
+  comprobar(): Promise<void> {
+    return this.exclusive('comprobar', () => this.link());
+  }
+
+  private async link(): Promise<void> {
+    const { phone, password } = this;
+    if (phone === '') return this.missing('El campo celular está vacío');
+    if (password === '') return this.missing('El campo Contraseña está vacío');
+    const { ui, backend, global, nav, usuario } = this.ctx;
+    const body = withToken(usuario, {
+      password,
+      phone,
+      uid: usuario.uid,
+      email: usuario.email,
+      tipo: usuario.provider,
+      fullname: usuario.nombre,
+    });
+    const result = await withLoading(ui, () =>
+      backend.post('comprobar_gooface.php', body, { accept: true }),
+    );
+    if (!result.ok) {
+      await noConnectionAlert(ui);
+      return;
+    }
+    const details = successDetails(result.body);
+    // A "success" that names no account links nothing.
+    if (details && details.id !== undefined && details.id !== null) {
+      // Over the home screen; nothing is remembered for the next start.
+      void ui.alert({
+        header: 'Usuario registrado',
+        message: asText(details.det),
+        buttons: [{ text: 'Continuar' }],
+      });
+      global.fillFromSocialSignIn(withoutProfile(details));
+      void nav.setRoot('HomePage');
+      return;
+    }
+    await ui.alert({
+      header: 'Intente nuevamente',
+      message: asText(isRecord(result.body) ? result.body.details : undefined),
+      buttons: [{ text: 'Intentar nuevamente' }],
+    });
+  }
+
+  private async missing(message: string): Promise<void> {
+    await this.ctx.ui.alert({
+      header: 'ATENCIÓN',
+      message,
+      buttons: [{ text: 'Ingresar dato' }],
+    });
+  }
+
   render() {
-    return titledScreen('REGISTRO');
+    const shown = this.passwordShown;
+    return html`<ion-header>
+        <ion-toolbar>${backControl()}</ion-toolbar>
+      </ion-header>
+      <ion-content class="dark-page gooface-page">
+        <form
+          class="gooface-form"
+          novalidate
+          @submit=${(e: Event) => {
+            e.preventDefault();
+            void this.comprobar();
+          }}
+        >
+          <h1 class="gooface-title">REGISTRO</h1>
+          <ion-input
+            class="gooface-field"
+            label="Celular"
+            label-placement="stacked"
+            type="tel"
+            inputmode="numeric"
+            autocomplete="tel"
+            name="phone"
+            .value=${this.phone}
+            @ionInput=${(e: Event) => (this.phone = inputValue(e))}
+          ></ion-input>
+          <ion-input
+            class="gooface-field"
+            label="Contraseña"
+            label-placement="stacked"
+            type=${this.passwordType}
+            inputmode="text"
+            autocomplete="current-password"
+            name="password"
+            required
+            .clearOnEdit=${false}
+            .value=${this.password}
+            @ionInput=${(e: Event) => (this.password = inputValue(e))}
+          >
+            <button
+              slot="end"
+              type="button"
+              class="gooface-eye"
+              aria-label=${shown ? 'Ocultar contraseña' : 'Mostrar contraseña'}
+              aria-pressed=${shown ? 'true' : 'false'}
+              @click=${() => this.togglePassword()}
+            >
+              <ion-icon
+                name=${shown ? 'eye-off-outline' : 'eye-outline'}
+                aria-hidden="true"
+              ></ion-icon>
+            </button>
+          </ion-input>
+          <ion-button class="gooface-button" type="submit" expand="block">REGISTRARSE</ion-button>
+        </form>
+      </ion-content>`;
   }
 }

@@ -76,11 +76,25 @@ export class LoginPage extends Page<'LoginPage'> {
     );
   }
 
-  /** Google sign-in; completed with the social sign-in. */
-  signInGoogle(): void {}
+  /** Sign-in with Google, then the account linked to it. */
+  signInGoogle(): Promise<void> {
+    return this.social('signInGoogle');
+  }
 
-  /** Facebook sign-in; completed with the social sign-in. */
-  signInWithFacebook(): void {}
+  /** Login with Facebook, then the account linked to it. */
+  signInWithFacebook(): Promise<void> {
+    return this.social('signInWithFacebook');
+  }
+
+  // One social sign-in at a time; its code loads with the tap, not with the start.
+  private social(flow: 'signInGoogle' | 'signInWithFacebook'): Promise<void> {
+    return this.exclusive('social', () =>
+      import('../../flows/social-sign-in').then(
+        (m) => m[flow](this.ctx),
+        () => noConnectionAlert(this.ctx.ui),
+      ),
+    );
+  }
 
   /** Signs in; a second start while one is in flight (a double tap) is ignored. */
   doLogin(): Promise<void> {
@@ -192,11 +206,11 @@ export class LoginPage extends Page<'LoginPage'> {
       </div>
       <p class="login-social-title">O usa alguna de estas opciones</p>
       <div class="login-social">
-        <button type="button" class="social-button" @click=${() => this.signInWithFacebook()}>
+        <button type="button" class="social-button" @click=${() => void this.signInWithFacebook()}>
           <span class="social-disc">${brandMark(siFacebook)}</span>
           <span class="social-caption">Facebook</span>
         </button>
-        <button type="button" class="social-button" @click=${() => this.signInGoogle()}>
+        <button type="button" class="social-button" @click=${() => void this.signInGoogle()}>
           <span class="social-disc">${brandMark(siGoogle)}</span>
           <span class="social-caption">Google</span>
         </button>

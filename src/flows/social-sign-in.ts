@@ -1,0 +1,84 @@
+import type { AppContext } from '../app/context';
+import { isRecord, statusOf } from '../backend/client';
+import { asText } from '../components/text';
+import type { OverlayHandle } from '../platform/ui';
+import type { UsuarioProvider } from '../providers/usuario/usuario';
+import { noConnectionAlert, PROCESSING_TEXT } from './overlays';
+
+/**
+ * Google sign-in: the loading overlay first, then the service; a sign-in that is cancelled or
+ * fails only closes the overlay.
+ */
+export async function signInGoogle(ctx: AppContext): Promise<void> {
+  const loading = await ctx.ui.loading({ message: PROCESSING_TEXT });
+  const signed = await ctx.social.signIn('google');
+  if (!signed.ok) {
+    await loading.dismiss();
+    return;
+  }
+  const { displayName, email, photoURL, userId, idToken } = signed.account;
+  ctx.usuario.cargarUsuario(displayName, email, photoURL, userId, 'google', idToken);
+  await lookUpLinkedAccount(ctx, loading);
+}
+
+/**
+ * Facebook login: the service first, silently given up when it fails or is cancelled; then the
+ * lookup under an overlay that a tap outside closes, while the request goes on.
+ */
+export async function signInWithFacebook(ctx: AppContext): Promise<void> {
+  const signed = await ctx.social.signIn('facebook');
+  if (!signed.ok) return;
+  const { displayName, email, userId, accessToken } = signed.account;
+  // Facebook gives no picture.
+  ctx.usuario.cargarUsuario(displayName, email, '', userId, 'facebook', accessToken);
+  const loading = await ctx.ui.loading({ message: PROCESSING_TEXT, backdropDismiss: true });
+  await lookUpLinkedAccount(ctx, loading);
+}
+
+/** A request body with the record's token as its last member; without it when there is none. */
+export function withToken<T extends object>(usuario: UsuarioProvider, body: T): T {
+  return usuario.token === '' ? body : { ...body, token: usuario.token };
+}
+
+/** The account linked to the record's sign-in: "existe" with an account to sign in as. */
+function linkedAccount(body: unknown): Record<string, unknown> | undefined {
+  if (statusOf(body) !== 'existe' || !isRecord(body)) return undefined;
+  const { details } = body;
+  return isRecord(details) && details.id !== undefined && details.id !== null ? details : undefined;
+}
+
+/** Asks the backend for the account linked to the record; the overlay closes after the outcome. */
+async function lookUpLinkedAccount(ctx: AppContext, loading: OverlayHandle): Promise<void> {
+  const { usuario, backend, ui, global, secure, nav } = ctx;
+  const body = withToken(usuario, { uid: usuario.uid, tipo: usuario.provider });
+  const result = await backend.post('uid_gooface.php', body, { accept: true });
+  if (!result.ok) {
+    await loading.dismiss();
+    await noConnectionAlert(ui);
+    return;
+  }
+  const details = linkedAccount(result.body);
+  if (details) {
+    global.fillFromSocialSignIn(details);
+    // Remembered whatever the box shows, so that the next start signs in by itself; a reply
+    // without both leaves the earlier ones, which would not belong to this account.
+    const phone = asText(details.phone);
+    const password = asText(details.password);
+    if (phone !== '' && password !== '') {
+      secure.set('phone', phone).catch(() => undefined);
+      secure.set('password', password).catch(() => undefined);
+    }
+    void nav.setRoot('HomePage');
+  } else {
+    // The alert stands over the linking screen, pushed at the same moment.
+    const alert = ui.alert({
+      header: `Usuario no registrado con ${usuario.provider}`,
+      message:
+        'No has iniciado sesión usando este método, por favor ingresa los siguientes datos para asociar tu cuenta de Varsa o crear una.',
+      buttons: [{ text: 'OK' }],
+    });
+    void nav.push('GoofacePage');
+    await alert;
+  }
+  await loading.dismiss();
+}

@@ -1,0 +1,87 @@
+import { describe, expect, test } from 'vitest';
+import { createSimulatedSocial, DEMO_IDENTITIES, type DemoChoice } from './social';
+import { FakeHttp, type FakeReply } from '../fake/http';
+import type { SocialProvider } from '../social';
+
+function simulated(choice: (provider: SocialProvider) => DemoChoice | Promise<DemoChoice>) {
+  const http = new FakeHttp('https://api.example/');
+  const shown: Array<[SocialProvider, string[]]> = [];
+  const social = createSimulatedSocial({
+    http,
+    apiBase: 'https://api.example/',
+    choose: async (provider, identities) => {
+      shown.push([provider, identities.map((i) => i.uid)]);
+      return choice(provider);
+    },
+  });
+  return { http, social, shown };
+}
+
+test('each service offers its demo accounts, Google the one the demo data links', async () => {
+  const { social, shown } = simulated(() => 'cancelled');
+  await social.signIn('google');
+  await social.signIn('facebook');
+  expect(shown).toEqual([
+    ['google', ['demo-google-1', 'demo-google-2']],
+    ['facebook', ['demo-facebook-1', 'demo-facebook-2']],
+  ]);
+});
+
+describe.each<[SocialProvider, 'idToken' | 'accessToken']>([
+  ['google', 'idToken'],
+  ['facebook', 'accessToken'],
+])('%s', (provider, tokenMember) => {
+  const who = DEMO_IDENTITIES[provider][1]!;
+
+  test('a pick signs in as that account, with the token the demo backend gives', async () => {
+    const { social, http } = simulated(() => who);
+    http.on('demo_social_token.php', { json: { status: 'success', details: { token: 'tok-1' } } });
+    const result = await social.signIn(provider);
+    expect(result).toEqual({
+      ok: true,
+      account: {
+        displayName: who.name,
+        email: who.email,
+        photoURL: who.picture,
+        userId: who.uid,
+        [tokenMember]: 'tok-1',
+      },
+    });
+    const [request] = http.to('demo_social_token.php');
+    expect(request!.rawBody).toBe(
+      JSON.stringify({ tipo: provider, uid: who.uid, email: who.email, fullname: who.name }),
+    );
+  });
+
+  test.each<[string, FakeReply]>([
+    ['no such endpoint', { json: { error: 'not found' }, status: 404 }],
+    ['a refusal', { json: { status: 'error', details: 'solo en demostración' } }],
+    ['no token in it', { json: { status: 'success', details: {} } }],
+    ['not JSON', { text: 'Not Found' }],
+    ['no network', { network: true }],
+  ])('%s: still signed in, without a token', async (_case, reply) => {
+    const { social, http } = simulated(() => who);
+    http.on('demo_social_token.php', reply);
+    const result = await social.signIn(provider);
+    expect(result.ok && result.account).toEqual({
+      displayName: who.name,
+      email: who.email,
+      photoURL: who.picture,
+      userId: who.uid,
+    });
+  });
+});
+
+test.each<[string, () => DemoChoice | Promise<DemoChoice>, object]>([
+  ['cancelled', () => 'cancelled', { ok: false, reason: 'cancelled' }],
+  ['failed', () => 'failed', { ok: false, reason: 'failed' }],
+  [
+    'a chooser that breaks',
+    () => Promise.reject(new Error('no alert')),
+    { ok: false, reason: 'failed' },
+  ],
+])('%s: no account, no token asked', async (_case, choice, expected) => {
+  const { social, http } = simulated(choice);
+  expect(await social.signIn('google')).toMatchObject(expected);
+  expect(http.requests).toEqual([]);
+});
