@@ -48,13 +48,26 @@ export function parseCalendarDate(value: unknown): PickedDate | undefined {
   return { year, month, day };
 }
 
+/** A text member of a stored profile as its field holds it: texts and numbers, else nothing. */
+export function filledText(value: unknown): string | number {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  return '';
+}
+
+/** A choice or identifier of a stored profile: texts and numbers, else no choice. */
+export function filledChoice(value: unknown): string | number | undefined {
+  return typeof value === 'string' || typeof value === 'number' ? value : undefined;
+}
+
 /** A label with the mark of a field that the form calls obligatory. */
 export function fieldLabel(text: string, marked: boolean): string {
   return marked ? `${text} *` : text;
 }
 
 export interface TextFieldOptions {
-  label: string;
+  /** The visible label; without one the placeholder names the field for assistive technology. */
+  label?: string;
   name: string;
   value: string;
   onInput: (value: string) => void;
@@ -68,8 +81,9 @@ export interface TextFieldOptions {
 export function textField(o: TextFieldOptions) {
   return html`<ion-input
     class="profile-field"
-    label=${o.label}
-    label-placement="stacked"
+    label=${o.label ?? nothing}
+    label-placement=${o.label === undefined ? nothing : 'stacked'}
+    aria-label=${o.label === undefined ? (o.placeholder ?? o.name) : nothing}
     name=${o.name}
     type=${o.type ?? 'text'}
     inputmode=${o.inputmode}
