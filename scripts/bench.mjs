@@ -1,7 +1,8 @@
 // Size of what a phone downloads before the first screen, the camera scanner's speed, the
 // redemption screens, and then the backend's load check.
-//   npm run bench   (BENCH_ONLY=size|scanner|redemption|map|backend runs one section alone;
-//                    BENCH_SCANNER=0, BENCH_REDEMPTION=0 and BENCH_MAP=0 skip those; BENCH_PORT sets the
+//   npm run bench   (BENCH_ONLY=size|scanner|redemption|map|pwa|backend runs one section alone;
+//                    BENCH_SCANNER=0, BENCH_REDEMPTION=0, BENCH_MAP=0 and BENCH_PWA=0 skip those
+//                    (bench-pwa.mjs has the installed app's settings); BENCH_PORT sets the
 //                    port of the scanner's dev server, BENCH_REDEMPTION_PORT the redemption
 //                    backend's, BENCH_REDEMPTION_ROUNDS its pushes per figure,
 //                    BENCH_REDEMPTION_LISTS_ONLY=1 times the two lists alone, and
@@ -39,6 +40,11 @@ if ((only === undefined && process.env.BENCH_REDEMPTION !== '0') || only === 're
 if ((only === undefined && process.env.BENCH_MAP !== '0') || only === 'map') {
   const { benchMap, reportMap } = await import('./bench-map.mjs');
   reportMap(await benchMap());
+}
+
+if ((only === undefined && process.env.BENCH_PWA !== '0') || only === 'pwa') {
+  const { benchPwa } = await import('./bench-pwa.mjs');
+  await benchPwa();
 }
 
 const load = join(root, 'server', 'bench', 'load.ts');
