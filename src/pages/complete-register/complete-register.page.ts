@@ -1,6 +1,5 @@
 import { html } from 'lit-html';
 import { Page } from '../../app/page';
-import { statusOf } from '../../backend/client';
 import { backControl } from '../../components/back-control';
 import { validateEmail } from '../../components/email';
 import {
@@ -16,9 +15,9 @@ import {
 } from '../../components/profile-fields';
 import { residenceFields } from '../../components/residence';
 import { asText } from '../../components/text';
-import { noConnectionAlert, withLoading } from '../../flows/overlays';
 import { solicitarRegistro } from '../../flows/profile-check';
-import { downloadCities, isChosen, ResidenceCascade, tryAgainAlert } from '../../flows/residence';
+import { downloadCities, isChosen, ResidenceCascade } from '../../flows/residence';
+import { sendProfileForm } from '../../flows/profile-form';
 import './complete-register.css';
 
 /** A text with its first character upper-cased, the rest unchanged; numbers stay as they are. */
@@ -159,38 +158,18 @@ export class CompleteRegisterPage extends Page<'CompleteRegisterPage'> {
     return this.exclusive('send', () => this.send());
   }
 
-  private async send(): Promise<void> {
-    const { ui, backend, nav } = this.ctx;
-    const problem = this.problem();
-    if (problem) {
-      await ui.alert({
-        header: 'ATENCIÓN',
-        message: problem,
-        buttons: [{ text: 'Ingresar dato' }],
-      });
-      return;
-    }
-    const body = this.buildData();
-    const result = await withLoading(ui, () =>
-      backend.post('completarregistro.php', body, { accept: true }),
-    );
-    if (!result.ok) {
-      await noConnectionAlert(ui);
-      return;
-    }
-    if (statusOf(result.body) !== 'success') {
-      await tryAgainAlert(ui, result.body);
-      return;
-    }
-    // The alert and the way back together: the alert stays over the home screen.
-    await Promise.all([
-      ui.alert({
+  private send(): Promise<void> {
+    return sendProfileForm(this.ctx, {
+      problem: this.problem(),
+      path: 'completarregistro.php',
+      body: () => this.buildData(),
+      done: {
         header: 'Registro completado',
         message: 'Ahora puedes canjear tus greencoins.',
         buttons: [{ text: 'Continuar' }],
-      }),
-      nav.pop(),
-    ]);
+      },
+      back: 'pop',
+    });
   }
 
   render() {

@@ -1,6 +1,5 @@
 import { html } from 'lit-html';
 import { Page } from '../../app/page';
-import { statusOf } from '../../backend/client';
 import { backControl } from '../../components/back-control';
 import { validateEmail } from '../../components/email';
 import {
@@ -18,8 +17,8 @@ import {
 } from '../../components/profile-fields';
 import { gameField, residenceFields } from '../../components/residence';
 import { asText } from '../../components/text';
-import { noConnectionAlert, withLoading } from '../../flows/overlays';
-import { isChosen, ResidenceCascade, tryAgainAlert } from '../../flows/residence';
+import { isChosen, ResidenceCascade } from '../../flows/residence';
+import { sendProfileForm } from '../../flows/profile-form';
 import './modificar.css';
 
 /** Members that make the body count as complete, before `complete` itself. */
@@ -168,34 +167,14 @@ export class ModificarPage extends Page<'ModificarPage'> {
     return this.exclusive('modificar', () => this.send());
   }
 
-  private async send(): Promise<void> {
-    const { ui, backend, nav } = this.ctx;
-    const problem = this.problem();
-    if (problem) {
-      await ui.alert({
-        header: 'ATENCIÓN',
-        message: problem,
-        buttons: [{ text: 'Ingresar dato' }],
-      });
-      return;
-    }
-    const body = this.buildData();
-    const result = await withLoading(ui, () =>
-      backend.post('Modificar.php', body, { accept: true }),
-    );
-    if (!result.ok) {
-      await noConnectionAlert(ui);
-      return;
-    }
-    if (statusOf(result.body) !== 'success') {
-      await tryAgainAlert(ui, result.body);
-      return;
-    }
-    // The alert and the return home together: the alert stays over the home screen.
-    await Promise.all([
-      ui.alert({ header: 'Datos Actualizados', buttons: [{ text: 'Continuar' }] }),
-      nav.popToRoot(),
-    ]);
+  private send(): Promise<void> {
+    return sendProfileForm(this.ctx, {
+      problem: this.problem(),
+      path: 'Modificar.php',
+      body: () => this.buildData(),
+      done: { header: 'Datos Actualizados', buttons: [{ text: 'Continuar' }] },
+      back: 'popToRoot',
+    });
   }
 
   render() {

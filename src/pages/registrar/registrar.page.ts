@@ -1,6 +1,5 @@
 import { html } from 'lit-html';
 import { Page } from '../../app/page';
-import { statusOf } from '../../backend/client';
 import { backControl } from '../../components/back-control';
 import { validateEmail } from '../../components/email';
 import {
@@ -14,8 +13,8 @@ import {
   type PickedDate,
 } from '../../components/profile-fields';
 import { gameField, residenceFields } from '../../components/residence';
-import { noConnectionAlert, withLoading } from '../../flows/overlays';
-import { isChosen, ResidenceCascade, tryAgainAlert } from '../../flows/residence';
+import { isChosen, ResidenceCascade } from '../../flows/residence';
+import { sendProfileForm } from '../../flows/profile-form';
 import './registrar.css';
 
 /** Members that make the body count as complete, before `complete` itself. */
@@ -118,41 +117,21 @@ export class RegistrarPage extends Page<'RegistrarPage'> {
 
   /** Sends the registration; a second tap while it is in flight is ignored. */
   doRegister(): Promise<void> {
-    return this.exclusive('register', () => this.register());
+    return this.exclusive('register', () => this.sendRegistration());
   }
 
-  private async register(): Promise<void> {
-    const { ui, backend, nav } = this.ctx;
-    const problem = this.problem();
-    if (problem) {
-      await ui.alert({
-        header: 'ATENCIÓN',
-        message: problem,
-        buttons: [{ text: 'Ingresar dato' }],
-      });
-      return;
-    }
-    const body = this.buildData();
-    const result = await withLoading(ui, () =>
-      backend.post('registrar.php', body, { accept: true }),
-    );
-    if (!result.ok) {
-      await noConnectionAlert(ui);
-      return;
-    }
-    if (statusOf(result.body) !== 'success') {
-      await tryAgainAlert(ui, result.body);
-      return;
-    }
-    // The alert and the return to the login screen together: the alert stays over it.
-    await Promise.all([
-      ui.alert({
+  private sendRegistration(): Promise<void> {
+    return sendProfileForm(this.ctx, {
+      problem: this.problem(),
+      path: 'registrar.php',
+      body: () => this.buildData(),
+      done: {
         header: 'Usuario registrado',
         message: 'Ahora puedes iniciar sesión.',
         buttons: [{ text: 'Continuar' }],
-      }),
-      nav.popToRoot(),
-    ]);
+      },
+      back: 'popToRoot',
+    });
   }
 
   render() {
