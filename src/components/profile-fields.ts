@@ -77,6 +77,20 @@ export interface TextFieldOptions {
   placeholder?: string;
 }
 
+type FieldInput = Pick<TextFieldOptions, 'name' | 'autocomplete' | 'inputmode' | 'type'>;
+
+/** What each profile member's field is, for the browser and the keyboard, on every form. */
+export const PROFILE_INPUTS = {
+  fullname: { name: 'fullname', autocomplete: 'name', inputmode: 'text' },
+  cedula: { name: 'cedula', autocomplete: 'off', inputmode: 'numeric' },
+  email: { name: 'email', autocomplete: 'email', inputmode: 'email', type: 'email' },
+  phone: { name: 'phone', autocomplete: 'tel', inputmode: 'tel', type: 'tel' },
+  dire: { name: 'dire', autocomplete: 'street-address', inputmode: 'text' },
+  id_jugador: { name: 'id_jugador', autocomplete: 'off', inputmode: 'text' },
+  profesion: { name: 'profesion', autocomplete: 'organization-title', inputmode: 'text' },
+  contrato: { name: 'contrato', autocomplete: 'off', inputmode: 'text' },
+} satisfies Record<string, FieldInput>;
+
 /** A one-line text field; what it holds is kept as typed, blanks included. */
 export function textField(o: TextFieldOptions) {
   return html`<ion-input

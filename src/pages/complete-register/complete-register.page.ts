@@ -10,6 +10,7 @@ import {
   filledText,
   genderField,
   parseCalendarDate,
+  PROFILE_INPUTS,
   textField,
   type PickedDate,
 } from '../../components/profile-fields';
@@ -187,33 +188,26 @@ export class CompleteRegisterPage extends Page<'CompleteRegisterPage'> {
         >
           <h1 class="complete-title">Completa tu información</h1>
           ${textField({
+            ...PROFILE_INPUTS.fullname,
             label: 'Nombre Completo',
-            name: 'fullname',
             value: asText(this.fullname),
             onInput: (v) => (this.fullname = v),
-            autocomplete: 'name',
-            inputmode: 'text',
           })}
           ${residenceFields(this.residence, this, {
             countryLabel: 'Escoge tu País',
             marked: ['city', 'conjunto'],
           })}
           ${textField({
+            ...PROFILE_INPUTS.email,
             label: 'Email',
-            name: 'email',
-            type: 'email',
             value: asText(this.email),
             onInput: (v) => (this.email = v),
-            autocomplete: 'email',
-            inputmode: 'email',
           })}
           ${textField({
+            ...PROFILE_INPUTS.cedula,
             label: 'Cédula',
-            name: 'cedula',
             value: asText(this.cedula),
             onInput: (v) => (this.cedula = v),
-            autocomplete: 'off',
-            inputmode: 'numeric',
           })}
           ${dateField({
             label: 'Fecha de nacimiento',
@@ -226,29 +220,23 @@ export class CompleteRegisterPage extends Page<'CompleteRegisterPage'> {
             },
           })}
           ${textField({
+            ...PROFILE_INPUTS.dire,
             label: 'Dirección',
-            name: 'dire',
             value: asText(this.dire),
             onInput: (v) => (this.dire = v),
-            autocomplete: 'street-address',
-            inputmode: 'text',
           })}
           ${genderField({ label: 'Género', value: this.gender, onPick: (v) => (this.gender = v) })}
           ${textField({
-            name: 'profesion',
+            ...PROFILE_INPUTS.profesion,
             placeholder: 'Profesión',
             value: asText(this.profesion),
             onInput: (v) => (this.profesion = v),
-            autocomplete: 'organization-title',
-            inputmode: 'text',
           })}
           ${textField({
+            ...PROFILE_INPUTS.contrato,
             label: 'Código de contrato de aseo',
-            name: 'contrato',
             value: asText(this.contrato),
             onInput: (v) => (this.contrato = v),
-            autocomplete: 'off',
-            inputmode: 'text',
           })}
           <ion-button class="complete-submit" type="submit" expand="block"
             >¡Canjea tus greencoins!</ion-button

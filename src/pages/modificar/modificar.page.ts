@@ -12,6 +12,7 @@ import {
   genderField,
   parseCalendarDate,
   passwordField,
+  PROFILE_INPUTS,
   textField,
   type PickedDate,
 } from '../../components/profile-fields';
@@ -195,42 +196,32 @@ export class ModificarPage extends Page<'ModificarPage'> {
           }}
         >
           ${textField({
+            ...PROFILE_INPUTS.fullname,
             label: mark('Nombre Completo', true),
-            name: 'fullname',
             value: asText(this.fullname),
             onInput: (v) => (this.fullname = v),
-            autocomplete: 'name',
-            inputmode: 'text',
           })}
           ${residenceFields(this.residence, this, {
             countryLabel: 'Escoge tu País',
             marked: ['city', 'conjunto'],
           })}
           ${textField({
+            ...PROFILE_INPUTS.email,
             label: mark('Correo electrónico', true),
-            name: 'email',
-            type: 'email',
             value: asText(this.email),
             onInput: (v) => (this.email = v),
-            autocomplete: 'email',
-            inputmode: 'email',
           })}
           ${textField({
+            ...PROFILE_INPUTS.phone,
             label: mark('Celular', true),
-            name: 'phone',
-            type: 'tel',
             value: asText(this.phone),
             onInput: (v) => (this.phone = v),
-            autocomplete: 'tel',
-            inputmode: 'tel',
           })}
           ${textField({
+            ...PROFILE_INPUTS.cedula,
             label: 'Cédula',
-            name: 'cedula',
             value: asText(this.cedula),
             onInput: (v) => (this.cedula = v),
-            autocomplete: 'off',
-            inputmode: 'numeric',
           })}
           ${dateField({
             label: 'Fecha de nacimiento',
@@ -243,38 +234,30 @@ export class ModificarPage extends Page<'ModificarPage'> {
             },
           })}
           ${textField({
+            ...PROFILE_INPUTS.dire,
             label: 'Dirección',
-            name: 'dire',
             value: asText(this.dire),
             onInput: (v) => (this.dire = v),
-            autocomplete: 'street-address',
-            inputmode: 'text',
           })}
           ${genderField({ label: 'Género', value: this.gender, onPick: (v) => (this.gender = v) })}
           ${gameField(this.residence, this.juegos, (v) => (this.juegos = v))}
           ${textField({
+            ...PROFILE_INPUTS.id_jugador,
             label: 'Ingrese el Id del jugador',
-            name: 'id_jugador',
             value: this.id_jugador,
             onInput: (v) => (this.id_jugador = v),
-            autocomplete: 'off',
-            inputmode: 'text',
           })}
           ${textField({
+            ...PROFILE_INPUTS.profesion,
             label: 'Profesión',
-            name: 'profesion',
             value: asText(this.profesion),
             onInput: (v) => (this.profesion = v),
-            autocomplete: 'organization-title',
-            inputmode: 'text',
           })}
           ${textField({
+            ...PROFILE_INPUTS.contrato,
             label: mark('Código de contrato de aseo', true),
-            name: 'contrato',
             value: asText(this.contrato),
             onInput: (v) => (this.contrato = v),
-            autocomplete: 'off',
-            inputmode: 'text',
           })}
           ${passwordField({
             label: mark('Contraseña', true),

@@ -9,6 +9,7 @@ import {
   fieldLabel,
   genderField,
   passwordField,
+  PROFILE_INPUTS,
   textField,
   type PickedDate,
 } from '../../components/profile-fields';
@@ -153,12 +154,10 @@ export class RegistrarPage extends Page<'RegistrarPage'> {
             <span class="registrar-note">datos obligatorios *</span>
           </div>
           ${textField({
+            ...PROFILE_INPUTS.fullname,
             label: mark('Nombre Completo', true),
-            name: 'fullname',
             value: this.fullname,
             onInput: (v) => (this.fullname = v),
-            autocomplete: 'name',
-            inputmode: 'text',
           })}
           ${dateField({
             label: 'Fecha de nacimiento',
@@ -171,68 +170,52 @@ export class RegistrarPage extends Page<'RegistrarPage'> {
             },
           })}
           ${textField({
+            ...PROFILE_INPUTS.cedula,
             label: 'Número de cédula',
-            name: 'cedula',
             value: this.cedula,
             onInput: (v) => (this.cedula = v),
-            autocomplete: 'off',
-            inputmode: 'numeric',
           })}
           ${textField({
+            ...PROFILE_INPUTS.email,
             label: mark('Correo electrónico', true),
-            name: 'email',
-            type: 'email',
             value: this.email,
             onInput: (v) => (this.email = v),
-            autocomplete: 'email',
-            inputmode: 'email',
           })}
           ${textField({
+            ...PROFILE_INPUTS.phone,
             label: mark('Celular', true),
-            name: 'phone',
-            type: 'tel',
             value: this.phone,
             onInput: (v) => (this.phone = v),
-            autocomplete: 'tel',
-            inputmode: 'tel',
           })}
           ${residenceFields(this.residence, this, {
             countryLabel: 'Escoge tu país',
             marked: ['country', 'city'],
           })}
           ${textField({
+            ...PROFILE_INPUTS.dire,
             label: 'Dirección',
-            name: 'dire',
             value: this.dire,
             onInput: (v) => (this.dire = v),
-            autocomplete: 'street-address',
-            inputmode: 'text',
           })}
           ${genderField({ label: 'Género', value: this.gender, onPick: (v) => (this.gender = v) })}
           ${gameField(this.residence, this.juegos, (v) => (this.juegos = v))}
           ${textField({
+            ...PROFILE_INPUTS.id_jugador,
             label: 'Ingrese el Id del jugador',
-            name: 'id_jugador',
             value: this.id_jugador,
             onInput: (v) => (this.id_jugador = v),
-            autocomplete: 'off',
-            inputmode: 'text',
           })}
           ${textField({
+            ...PROFILE_INPUTS.profesion,
             label: 'Profesión',
-            name: 'profesion',
             value: this.profesion,
             onInput: (v) => (this.profesion = v),
-            autocomplete: 'organization-title',
-            inputmode: 'text',
           })}
           ${textField({
+            ...PROFILE_INPUTS.contrato,
             label: 'Código de contrato de aseo',
-            name: 'contrato',
             value: this.contrato,
             onInput: (v) => (this.contrato = v),
-            autocomplete: 'off',
-            inputmode: 'text',
           })}
           ${passwordField({
             label: mark('Contraseña', true),
