@@ -14,6 +14,16 @@ export interface Nav<P extends object> {
   setRoot<N extends keyof P & string>(name: N, ...params: NavArgs<P, N>): Promise<void>;
   /** Removes a given screen (a page instance) from the stack, wherever it stands. */
   remove(page: object): Promise<void>;
+  /**
+   * Takes a given screen off the stack and opens another in one step, so that nothing issued
+   * meanwhile (a back press) lands between the two; does neither when the screen has already
+   * left, and reports which.
+   */
+  replace<N extends keyof P & string>(
+    page: object,
+    name: N,
+    ...params: NavArgs<P, N>
+  ): Promise<boolean>;
   /** Number of screens on the stack. */
   length(): Promise<number>;
 }

@@ -40,18 +40,27 @@ test.describe('navigation stack', () => {
     { name: 'pop takes the top screen off', ops: 'push-push-pop' },
     { name: 'popToRoot keeps the root only', ops: 'push-push-popToRoot' },
     { name: 'remove takes out a screen below the top', ops: 'push-push-remove' },
+    { name: 'replace puts a screen in the place of the top', ops: 'push-push-replace' },
+    { name: 'replace of a screen already popped opens nothing', ops: 'push-push-pop-replace' },
   ] as const;
   const expected: Record<(typeof cases)[number]['ops'], string[]> = {
     'push-setRoot': ['QuienesSomosPage'],
     'push-push-pop': ['TermsPage', 'RecuperarPage'],
     'push-push-popToRoot': ['TermsPage'],
     'push-push-remove': ['TermsPage', 'CampaniasPage'],
+    'push-push-replace': ['TermsPage', 'RecuperarPage', 'QuienesSomosPage'],
+    'push-push-pop-replace': ['TermsPage', 'RecuperarPage'],
   };
 
   for (const { name, ops } of cases) {
     test(name, async ({ page }) => {
       const result = await page.evaluate(async (which) => {
         const { nav } = window.app.ctx;
+        const hosted = (name: string) =>
+          window.app.nav.querySelector<HTMLElement & { page: never }>(
+            `app-page[data-page="${name}"]`,
+          )!.page;
+        let replaced: boolean | undefined;
         // Nobody waits between the operations, as screens do.
         const all: Promise<void>[] = [];
         if (which === 'push-setRoot') {
@@ -62,16 +71,20 @@ test.describe('navigation stack', () => {
           if (which === 'push-push-popToRoot') all.push(nav.popToRoot());
           if (which === 'push-push-remove') {
             await Promise.all(all);
-            const host = window.app.nav.querySelector<HTMLElement & { page: never }>(
-              'app-page[data-page="RecuperarPage"]',
-            )!;
-            all.push(nav.remove(host.page));
+            all.push(nav.remove(hosted('RecuperarPage')));
+          }
+          if (which === 'push-push-replace' || which === 'push-push-pop-replace') {
+            await Promise.all(all);
+            const top = hosted('CampaniasPage');
+            if (which === 'push-push-pop-replace') all.push(nav.pop());
+            replaced = await nav.replace(top, 'QuienesSomosPage');
           }
         }
         await Promise.all(all);
-        return { names: window.app.names(), length: await nav.length() };
+        return { names: window.app.names(), length: await nav.length(), replaced };
       }, ops);
       expect(result.names).toEqual(expected[ops]);
+      if (ops.endsWith('replace')) expect(result.replaced).toBe(ops === 'push-push-replace');
       expect(result.length).toBe(expected[ops].length);
     });
   }

@@ -64,6 +64,18 @@ const toast = (text: string) => [text, 3000, 'bottom'];
 const alertOf = (a: FakeOverlay) => a.options as AlertOptions;
 
 describe('entering', () => {
+  test('a back press before the introduction flag is read: home stays, no introduction opens', async () => {
+    const { fakes } = fakeContext({ stubPages: ['HomePage', 'IntroPage'] });
+    let read!: (flag: unknown) => void;
+    vi.spyOn(fakes.kv, 'get').mockReturnValue(new Promise((resolve) => (read = resolve)));
+    await fakes.nav.setRoot('HomePage');
+    await fakes.nav.push('CameringPage');
+    await fakes.nav.pop();
+    read(undefined);
+    await flush();
+    expect(fakes.nav.names()).toEqual(['HomePage']);
+  });
+
   test.each<[string, unknown]>([
     ['absent', undefined],
     ['the empty text', ''],

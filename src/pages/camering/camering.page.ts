@@ -71,8 +71,7 @@ export class CameringPage extends Page<'CameringPage'> {
     const { ctx } = this;
     const flag = await ctx.kv.get(introKey('camering')).catch(() => undefined);
     if (flag === undefined || flag === null || flag === '') {
-      void ctx.nav.remove(this);
-      void ctx.nav.push('IntroPage', { page: 'camering' });
+      void ctx.nav.replace(this, 'IntroPage', { page: 'camering' });
       return;
     }
     await this.scanBarCode();

@@ -82,11 +82,10 @@ export class IntroPage extends Page<'IntroPage'> {
       });
       return;
     }
-    const removed = nav.remove(this);
     const { page } = this.params;
-    if (page === 'camering') await nav.push('CameringPage');
-    else if (page === 'qrmarplo') await nav.push('ScanningPage');
-    else await removed;
+    if (page === 'camering') await nav.replace(this, 'CameringPage');
+    else if (page === 'qrmarplo') await nav.replace(this, 'ScanningPage');
+    else await nav.remove(this);
   }
 
   render() {

@@ -58,8 +58,7 @@ export class ScanningPage extends Page<'ScanningPage'> {
     const { ctx } = this;
     const flag = await ctx.kv.get(introKey('qrmarplo')).catch(() => undefined);
     if (flag === undefined || flag === null || flag === '') {
-      void ctx.nav.remove(this);
-      void ctx.nav.push('IntroPage', { page: 'qrmarplo' });
+      void ctx.nav.replace(this, 'IntroPage', { page: 'qrmarplo' });
       return;
     }
     await this.scanQRCode();

@@ -69,14 +69,16 @@ export class FakeNav implements Nav<PageParams> {
   }
 
   push<N extends PageName>(name: N, ...[params]: NavArgs<PageParams, N>): Promise<void> {
-    return this.serial(async () => {
-      const entry = await this.create(name, params);
-      const old = this.top();
-      if (old) this.call(old, 'willLeave');
-      this.stack.push(entry);
-      this.call(entry, 'willEnter');
-      this.call(entry, 'didEnter');
-    });
+    return this.serial(() => this.pushEntry(name, params));
+  }
+
+  private async pushEntry(name: PageName, params: object | undefined): Promise<void> {
+    const entry = await this.create(name, params);
+    const old = this.top();
+    if (old) this.call(old, 'willLeave');
+    this.stack.push(entry);
+    this.call(entry, 'willEnter');
+    this.call(entry, 'didEnter');
   }
 
   pop(): Promise<void> {
@@ -123,15 +125,33 @@ export class FakeNav implements Nav<PageParams> {
 
   remove(page: object): Promise<void> {
     return this.serial(async () => {
-      const i = this.stack.findIndex((e) => e.page === page);
-      if (i < 0) return;
-      const [entry] = this.stack.splice(i, 1);
-      if (i === this.stack.length && this.stack.length > 0) {
-        this.replaceTop([entry!], this.top()!);
-      } else {
-        this.call(entry!, 'willLeave');
-        this.end(entry!);
-      }
+      this.removeEntry(page);
     });
+  }
+
+  replace<N extends PageName>(
+    page: object,
+    name: N,
+    ...[params]: NavArgs<PageParams, N>
+  ): Promise<boolean> {
+    let replaced = false;
+    return this.serial(async () => {
+      if (!this.removeEntry(page)) return;
+      replaced = true;
+      await this.pushEntry(name, params);
+    }).then(() => replaced);
+  }
+
+  private removeEntry(page: object): boolean {
+    const i = this.stack.findIndex((e) => e.page === page);
+    if (i < 0) return false;
+    const [entry] = this.stack.splice(i, 1);
+    if (i === this.stack.length && this.stack.length > 0) {
+      this.replaceTop([entry!], this.top()!);
+    } else {
+      this.call(entry!, 'willLeave');
+      this.end(entry!);
+    }
+    return true;
   }
 }

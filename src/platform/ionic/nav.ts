@@ -64,15 +64,32 @@ export class IonicNav implements Nav<PageParams> {
 
   remove(page: object): Promise<void> {
     return this.serial(async (nav) => {
-      const length = await nav.getLength();
-      for (let i = 0; i < length; i++) {
-        const view = await nav.getByIndex(i);
-        if ((view?.element as PageHost | undefined)?.page === page) {
-          await nav.removeIndex(i);
-          return;
-        }
-      }
+      await this.removeFrom(nav, page);
     }, undefined);
+  }
+
+  replace<N extends PageName>(
+    page: object,
+    name: N,
+    ...[params]: NavArgs<PageParams, N>
+  ): Promise<boolean> {
+    return this.serial(async (nav) => {
+      if (!(await this.removeFrom(nav, page))) return false;
+      await nav.push(await this.host(name, params));
+      return true;
+    }, false);
+  }
+
+  private async removeFrom(nav: HTMLIonNavElement, page: object): Promise<boolean> {
+    const length = await nav.getLength();
+    for (let i = 0; i < length; i++) {
+      const view = await nav.getByIndex(i);
+      if ((view?.element as PageHost | undefined)?.page === page) {
+        await nav.removeIndex(i);
+        return true;
+      }
+    }
+    return false;
   }
 
   length(): Promise<number> {
