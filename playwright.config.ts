@@ -53,7 +53,7 @@ const phone = {
 };
 
 export default defineConfig({
-  workers: process.env.CI ? 2 : 3,
+  workers: process.env.CI ? 4 : 3,
   retries: 0,
   forbidOnly: !!process.env.CI,
   reporter: process.env.CI ? 'line' : 'list',

@@ -1,7 +1,9 @@
 // Size of what a phone downloads before the first screen, the camera scanner's speed, the
 // redemption screens, and then the backend's load check.
-//   npm run bench   (BENCH_ONLY=size|scanner|redemption|map|backend runs one section alone;
-//                    BENCH_SCANNER=0, BENCH_REDEMPTION=0 and BENCH_MAP=0 skip those; BENCH_PORT sets the
+//   npm run bench   (BENCH_ONLY=size|scanner|redemption|map|pwa|hostile|backend runs one
+//                    section alone; BENCH_SCANNER=0, BENCH_REDEMPTION=0, BENCH_MAP=0,
+//                    BENCH_PWA=0 and BENCH_HOSTILE=0 skip those; BENCH_HOSTILE_MS sets the
+//                    time per endpoint of the hostile replies (bench-pwa.mjs has the installed app's settings); BENCH_PORT sets the
 //                    port of the scanner's dev server, BENCH_REDEMPTION_PORT the redemption
 //                    backend's, BENCH_REDEMPTION_ROUNDS its pushes per figure,
 //                    BENCH_REDEMPTION_LISTS_ONLY=1 times the two lists alone, and
@@ -41,6 +43,15 @@ if ((only === undefined && process.env.BENCH_MAP !== '0') || only === 'map') {
   reportMap(await benchMap());
 }
 
+if ((only === undefined && process.env.BENCH_PWA !== '0') || only === 'pwa') {
+  const { benchPwa } = await import('./bench-pwa.mjs');
+  await benchPwa();
+}
+
+if ((only === undefined && process.env.BENCH_HOSTILE !== '0') || only === 'hostile') {
+  benchHostile();
+}
+
 const load = join(root, 'server', 'bench', 'load.ts');
 if ((only === undefined || only === 'backend') && existsSync(load)) {
   console.log('\nBackend load check (server/bench/load.ts):');
@@ -49,6 +60,41 @@ if ((only === undefined || only === 'backend') && existsSync(load)) {
     console.error(`bench: server/bench/load.ts ended with status ${status}`);
     process.exit(status);
   }
+}
+
+// The property tests of src/hostile, each endpoint for about a minute of generated replies
+// (BENCH_HOSTILE_MS per endpoint), then the runs each endpoint got.
+function benchHostile() {
+  const limit = Number(process.env.BENCH_HOSTILE_MS ?? 60_000);
+  const dir = mkdtempSync(join(tmpdir(), 'hostile-'));
+  const summary = join(dir, 'runs.jsonl');
+  console.log(`\nHostile replies (src/hostile, about ${Math.round(limit / 1000)} s per endpoint):`);
+  const status =
+    spawnSync('npx', ['vitest', 'run', 'src/hostile'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        HOSTILE_RUNS: '200',
+        HOSTILE_TIME_LIMIT: String(limit),
+        HOSTILE_SUMMARY: summary,
+      },
+    }).status ?? 1;
+  const rows = existsSync(summary)
+    ? readFileSync(summary, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line))
+    : [];
+  rmSync(dir, { recursive: true, force: true });
+  const width = Math.max(8, ...rows.map((row) => row.path.length));
+  console.log(`  ${'endpoint'.padEnd(width)}    runs  result`);
+  for (const { path, runs, failed } of rows) {
+    console.log(`  ${path.padEnd(width)} ${String(runs).padStart(7)}  ${failed ? 'FAILED' : 'ok'}`);
+  }
+  const total = rows.reduce((sum, row) => sum + row.runs, 0);
+  console.log(`  ${rows.length} endpoint roads, ${total} replies in all`);
+  if (status !== 0) console.log('  some endpoint failed: see the counterexamples above');
 }
 
 function measureFirstLoad() {

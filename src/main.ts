@@ -57,6 +57,11 @@ window.addEventListener(
     };
     if ('requestIdleCallback' in window) requestIdleCallback(preload, { timeout: 5000 });
     else setTimeout(preload, 2000);
+    // The app's worker, and the offer of a new version, come after the start.
+    void import('./app/update-prompt').then(
+      (m) => m.startUpdates(platform.http),
+      () => undefined,
+    );
   },
   { once: true },
 );

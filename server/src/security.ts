@@ -59,7 +59,9 @@ export function contentSecurityPolicy(env: Env): string {
     `img-src ${img.join(' ')}`,
     `font-src ${font.join(' ')}`,
     `connect-src ${connect.join(' ')}`,
+    // The app's and the push service's service workers; the decoder's and QR renderer's workers.
     "worker-src 'self' blob:",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "frame-ancestors 'none'",

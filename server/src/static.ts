@@ -56,7 +56,19 @@ export interface StaticServer {
   serve(req: IncomingMessage, res: ServerResponse, pathname: string, csp: string): boolean;
 }
 
+/**
+ * The service worker scripts of the app and the scope each one is registered with. Each lives at
+ * the top of its scope; the header says so outright, so that a worker keeps its scope should its
+ * script ever move into a folder.
+ */
+const WORKER_SCOPES: Record<string, string> = {
+  'sw.js': '/',
+  'push/onesignal/OneSignalSDKWorker.js': '/push/onesignal/',
+};
+
 function cacheControl(rel: string): string {
+  // A worker script is fetched afresh at every check for a new version, and never kept.
+  if (rel in WORKER_SCOPES) return 'no-store';
   // Vite's hashed chunks: their name changes with their content.
   if (rel.startsWith('static/')) return 'public, max-age=31536000, immutable';
   if (rel.startsWith('assets/')) return 'public, max-age=300, must-revalidate';
@@ -128,6 +140,8 @@ export function createStaticServer(rootDir: string): StaticServer {
       res.setHeader('Referrer-Policy', 'same-origin');
       res.setHeader('Content-Security-Policy', csp);
       if (type.startsWith('text/html')) res.setHeader('X-Frame-Options', 'DENY');
+      const scope = WORKER_SCOPES[relFile];
+      if (scope) res.setHeader('Service-Worker-Allowed', scope);
       res.setHeader('Vary', 'Accept-Encoding');
       if (req.headers['if-none-match'] === entry.etag) {
         res.statusCode = 304;

@@ -38,6 +38,10 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), INDEX);
   writeFileSync(join(dist, 'static/index-abc123.js'), 'console.log(1);'.repeat(100));
   writeFileSync(join(dist, 'assets/imgs/logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Quilmet Recicla"}');
+  mkdirSync(join(dist, 'push/onesignal'), { recursive: true });
+  writeFileSync(join(dist, 'push/onesignal/OneSignalSDKWorker.js'), 'importScripts("x");');
   writeFileSync(join(tmp.dir, 'secret.txt'), 'no');
   mkdirSync(join(dist, '.vite'), { recursive: true });
   writeFileSync(join(dist, '.vite/manifest.json'), '{"index.html":{"file":"static/index.js"}}');
@@ -82,6 +86,27 @@ describe('the built client', () => {
     expect(r.status).toBe(200);
     expect(r.headers['cache-control']).toBe(cache);
     expect(String(r.headers['content-type'])).toMatch(type);
+  });
+
+  test.each([
+    ['/sw.js', '/'],
+    ['/push/onesignal/OneSignalSDKWorker.js', '/push/onesignal/'],
+  ])('the worker %s is never kept in a cache and may control %s', async (path, scope) => {
+    const r = await rawGet(h.base, path);
+    expect(r.status).toBe(200);
+    expect(String(r.headers['content-type'])).toMatch(/^text\/javascript/);
+    expect(r.headers['cache-control']).toBe('no-store');
+    expect(r.headers['service-worker-allowed']).toBe(scope);
+    expect(String(r.headers['content-security-policy'])).toContain("worker-src 'self'");
+  });
+
+  test('the manifest has its own type, and other files name no worker scope', async () => {
+    const r = await rawGet(h.base, '/manifest.webmanifest');
+    expect(r.headers['content-type']).toBe('application/manifest+json; charset=utf-8');
+    expect(r.headers['cache-control']).toBe('no-cache');
+    expect(String(r.headers['content-security-policy'])).toContain("manifest-src 'self'");
+    for (const path of ['/manifest.webmanifest', '/', '/static/index-abc123.js'])
+      expect((await rawGet(h.base, path)).headers['service-worker-allowed']).toBeUndefined();
   });
 
   test.each([

@@ -48,13 +48,26 @@ export function parseCalendarDate(value: unknown): PickedDate | undefined {
   return { year, month, day };
 }
 
+/** A text member of a stored profile as its field holds it: texts and numbers, else nothing. */
+export function filledText(value: unknown): string | number {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  return '';
+}
+
+/** A choice or identifier of a stored profile: texts and numbers, else no choice. */
+export function filledChoice(value: unknown): string | number | undefined {
+  return typeof value === 'string' || typeof value === 'number' ? value : undefined;
+}
+
 /** A label with the mark of a field that the form calls obligatory. */
 export function fieldLabel(text: string, marked: boolean): string {
   return marked ? `${text} *` : text;
 }
 
 export interface TextFieldOptions {
-  label: string;
+  /** The visible label; without one the placeholder names the field for assistive technology. */
+  label?: string;
   name: string;
   value: string;
   onInput: (value: string) => void;
@@ -64,12 +77,27 @@ export interface TextFieldOptions {
   placeholder?: string;
 }
 
+type FieldInput = Pick<TextFieldOptions, 'name' | 'autocomplete' | 'inputmode' | 'type'>;
+
+/** What each profile member's field is, for the browser and the keyboard, on every form. */
+export const PROFILE_INPUTS = {
+  fullname: { name: 'fullname', autocomplete: 'name', inputmode: 'text' },
+  cedula: { name: 'cedula', autocomplete: 'off', inputmode: 'numeric' },
+  email: { name: 'email', autocomplete: 'email', inputmode: 'email', type: 'email' },
+  phone: { name: 'phone', autocomplete: 'tel', inputmode: 'tel', type: 'tel' },
+  dire: { name: 'dire', autocomplete: 'street-address', inputmode: 'text' },
+  id_jugador: { name: 'id_jugador', autocomplete: 'off', inputmode: 'text' },
+  profesion: { name: 'profesion', autocomplete: 'organization-title', inputmode: 'text' },
+  contrato: { name: 'contrato', autocomplete: 'off', inputmode: 'text' },
+} satisfies Record<string, FieldInput>;
+
 /** A one-line text field; what it holds is kept as typed, blanks included. */
 export function textField(o: TextFieldOptions) {
   return html`<ion-input
     class="profile-field"
-    label=${o.label}
-    label-placement="stacked"
+    label=${o.label ?? nothing}
+    label-placement=${o.label === undefined ? nothing : 'stacked'}
+    aria-label=${o.label === undefined ? (o.placeholder ?? o.name) : nothing}
     name=${o.name}
     type=${o.type ?? 'text'}
     inputmode=${o.inputmode}

@@ -113,6 +113,7 @@ function manualField(actions: OverlayActions): TemplateResult {
         id="qs-manual-code"
         name="code"
         type="text"
+        inputmode="text"
         autocomplete="off"
         autocapitalize="characters"
         spellcheck="false"

@@ -139,6 +139,36 @@ test.describe('overlays', () => {
     });
   });
 
+  test('closeTop sees an alert, loading or modal from the moment it is asked for, and closes it once shown', async ({
+    page,
+  }) => {
+    const result = await page.evaluate(async () => {
+      const { ui } = window.app.ctx;
+      const log: string[] = [];
+      const seen = (name: string) => (d: { role?: string }) => log.push(`${name} ${d.role}`);
+      // Each is asked for and the back key pressed at once, before it is created or presented.
+      const alert = ui.alert({ header: 'A', buttons: [{ text: 'OK' }] });
+      const first = ui.closeTop();
+      void alert.then((h) => h.onDidDismiss().then(seen('alert')));
+      const loading = ui.loading({ message: 'Procesando, por favor espera…' });
+      const second = ui.closeTop();
+      void loading.then((h) => h.onDidDismiss().then(seen('loading')));
+      const modal = ui.modal('TermsPage', {}).then(seen('modal'));
+      const third = ui.closeTop();
+      const closed = await Promise.all([first, second, third]);
+      await modal;
+      await new Promise((r) => setTimeout(r, 50));
+      const left = document.querySelectorAll('ion-alert, ion-loading, ion-modal').length;
+      return { closed, log: log.sort(), left, more: await ui.closeTop() };
+    });
+    expect(result).toEqual({
+      closed: [true, true, true],
+      log: ['alert backdrop', 'loading backdrop', 'modal backdrop'],
+      left: 0,
+      more: false,
+    });
+  });
+
   test('a modal hosts its page at the size asked for; the page closes it with data and a role, and is ended', async ({
     page,
   }) => {

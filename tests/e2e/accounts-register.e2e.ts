@@ -45,6 +45,8 @@ test('a new resident registers through the cascade and signs in with the new acc
   page,
   journeyDb,
 }) => {
+  // The whole road, with four accessibility scans, takes close to the default 30 s on a busy machine.
+  test.setTimeout(90_000);
   const phone = `36${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
   const password = `nueva-${phone.slice(-4)}`;
   const email = `registro.${phone}@quilmet.example`;

@@ -15,6 +15,9 @@ import {
 } from '../canjeo/redemption';
 import './canjeo-confirmacion.css';
 
+// The picker of places has no header: its dialog takes the field's name.
+const PLACES_PICKER = { htmlAttributes: { 'aria-label': 'Lugar de entrega' } };
+
 /** One line of the order sent. */
 export interface OrderLine {
   id_producto: unknown;
@@ -161,6 +164,7 @@ export class CanjeoConfirmacionPage extends Page<'CanjeoConfirmacionPage'> {
             class="confirmacion-select"
             aria-label="Lugar de entrega"
             interface="alert"
+            .interfaceOptions=${PLACES_PICKER}
             ok-text="Aceptar"
             cancel-text="Cancelar"
             @ionChange=${(e: CustomEvent<{ value: unknown }>) => this.onChange(e.detail.value)}

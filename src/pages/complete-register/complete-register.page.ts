@@ -1,8 +1,247 @@
+import { html } from 'lit-html';
 import { Page } from '../../app/page';
-import { titledScreen } from '../stub';
+import { backControl } from '../../components/back-control';
+import { validateEmail } from '../../components/email';
+import {
+  birthdayOf,
+  cumpleOf,
+  dateField,
+  filledChoice,
+  filledText,
+  genderField,
+  parseCalendarDate,
+  PROFILE_INPUTS,
+  textField,
+  type PickedDate,
+} from '../../components/profile-fields';
+import { residenceFields } from '../../components/residence';
+import { asText } from '../../components/text';
+import { solicitarRegistro } from '../../flows/profile-check';
+import { downloadCities, isChosen, ResidenceCascade } from '../../flows/residence';
+import { sendProfileForm } from '../../flows/profile-form';
+import './complete-register.css';
 
+/** A text with its first character upper-cased, the rest unchanged; numbers stay as they are. */
+export function capitalized<T>(value: T): T | string {
+  if (typeof value !== 'string' || value === '') return value;
+  const first = String.fromCodePoint(value.codePointAt(0)!);
+  return first.toUpperCase() + value.slice(first.length);
+}
+
+/**
+ * Completes the stored profile before redeeming: the form is filled from the backend each time
+ * the screen is about to become active, and the whole profile goes back.
+ */
 export class CompleteRegisterPage extends Page<'CompleteRegisterPage'> {
+  fullname: string | number = '';
+  email: string | number = '';
+  cedula: string | number = '';
+  birthday: PickedDate | undefined = undefined;
+  /** The date on the picker while it is open. */
+  birthdayDraft: PickedDate | undefined = undefined;
+  dire: string | number = '';
+  gender: unknown = undefined;
+  profesion: string | number = '';
+  contrato: string | number = '';
+  readonly residence = new ResidenceCascade(this.ctx, {
+    countryLoading: 'Cargando información',
+    games: false,
+    changed: () => this.changed(),
+  });
+
+  override willEnter(): void {
+    void this.bajarconjuntos();
+    const cache = this.residence.readCache();
+    void this.loadProfile(cache);
+  }
+
+  /** Countries and cities cached anew; they serve the next visit. */
+  bajarconjuntos(): Promise<void> {
+    return downloadCities(this.ctx);
+  }
+
+  onChange(value: unknown): Promise<void> {
+    return this.residence.onChange(value);
+  }
+
+  onChangeCiudad(value: unknown): Promise<void> {
+    return this.residence.onChangeCiudad(value);
+  }
+
+  onChangeConjunto(value: unknown): Promise<void> {
+    return this.residence.onChangeConjunto(value);
+  }
+
+  validateEmail(value: string): boolean {
+    return validateEmail(value);
+  }
+
+  /** The stored profile into the form; a refusal is told, a failure is silent. */
+  private async loadProfile(cache: Promise<void>): Promise<void> {
+    const result = await solicitarRegistro(this.ctx);
+    if (!result.ok) {
+      if (result.reason === 'refused')
+        await this.ctx.ui.alert({
+          header: 'Error de conexión',
+          message: 'Ocurrió un error de conexión, inténtalo más tarde.',
+          buttons: [{ text: 'Aceptar' }],
+        });
+      return;
+    }
+    // The fills narrow and look up with the lists of the cache read, so it must be done.
+    await cache;
+    this.fill(result.details);
+  }
+
+  /**
+   * Sets the fields in the profile's order; the residence fills run their lookups, two of
+   * which may be in flight at once.
+   */
+  private fill(p: Record<string, unknown>): void {
+    const r = this.residence;
+    this.fullname = capitalized(filledText(p.fullname));
+    this.birthday = parseCalendarDate(p.birthday);
+    this.cedula = filledText(p.cedula);
+    void r.fill('city', capitalized(filledChoice(p.city)));
+    void r.fill('country', capitalized(filledChoice(p.country)));
+    this.dire = capitalized(filledText(p.dire));
+    this.email = filledText(p.email);
+    this.gender = filledChoice(p.genero);
+    this.profesion = filledText(p.profesion);
+    void r.fill('conjunto', filledChoice(p.conjunto));
+    void r.fill('interior', filledChoice(p.interior));
+    void r.fill('apartamento', filledChoice(p.apartamento));
+    this.contrato = filledText(p.contrato);
+  }
+
+  /** The whole profile, every member present: lists without a value as [], texts as "". */
+  buildData(): Record<string, unknown> {
+    const { residence: r, birthday } = this;
+    const { phone, password } = this.ctx.global;
+    const choice = (value: unknown) => (isChosen(value) ? value : []);
+    return {
+      phone,
+      password,
+      fullname: this.fullname,
+      email: this.email,
+      cumple: birthday ? cumpleOf(birthday) : '',
+      birthday: birthday ? birthdayOf(birthday) : '',
+      profesion: this.profesion,
+      genero: choice(this.gender),
+      country: choice(r.country),
+      city: choice(r.city),
+      dire: this.dire,
+      cedula: this.cedula,
+      conjunto: choice(r.conjunto),
+      interior: choice(r.interior),
+      apartamento: choice(r.apartamento),
+      contrato: this.contrato,
+    };
+  }
+
+  /** The first check that the form fails, or undefined. The residence is the backend's to judge. */
+  private problem(): string | undefined {
+    if (this.fullname === '') return 'El campo Nombre completo está vacío';
+    if (this.email === '') return 'El campo Email está vacío';
+    if (!validateEmail(asText(this.email))) return 'El campo Email es inválido';
+    if (!this.birthday) return 'El campo Fecha de Nacimiento está vacío';
+    if (this.profesion === '') return 'Debe ingresar una Profesión válida';
+    if (!isChosen(this.gender)) return 'El campo Género está vacío';
+    if (!isChosen(this.residence.country)) return 'El campo País está vacío';
+    if (this.contrato === '') return 'El campo contrato está vacío';
+    if (this.dire === '') return 'El campo Dirección está vacío';
+    if (this.cedula === '') return 'El campo Cédula está vacío';
+    return undefined;
+  }
+
+  /** "¡Canjea tus greencoins!": sends the profile; a second tap while in flight is ignored. */
+  back(): Promise<void> {
+    return this.exclusive('send', () => this.send());
+  }
+
+  private send(): Promise<void> {
+    return sendProfileForm(this.ctx, {
+      problem: this.problem(),
+      path: 'completarregistro.php',
+      body: () => this.buildData(),
+      done: {
+        header: 'Registro completado',
+        message: 'Ahora puedes canjear tus greencoins.',
+        buttons: [{ text: 'Continuar' }],
+      },
+      back: 'pop',
+    });
+  }
+
   render() {
-    return titledScreen('Completa tu información');
+    return html`<ion-header>
+        <ion-toolbar> ${backControl()} </ion-toolbar>
+      </ion-header>
+      <ion-content class="complete-page">
+        <form
+          class="complete-form"
+          novalidate
+          @submit=${(e: Event) => {
+            e.preventDefault();
+            void this.back();
+          }}
+        >
+          <h1 class="complete-title">Completa tu información</h1>
+          ${textField({
+            ...PROFILE_INPUTS.fullname,
+            label: 'Nombre Completo',
+            value: asText(this.fullname),
+            onInput: (v) => (this.fullname = v),
+          })}
+          ${residenceFields(this.residence, this, {
+            countryLabel: 'Escoge tu País',
+            marked: ['city', 'conjunto'],
+          })}
+          ${textField({
+            ...PROFILE_INPUTS.email,
+            label: 'Email',
+            value: asText(this.email),
+            onInput: (v) => (this.email = v),
+          })}
+          ${textField({
+            ...PROFILE_INPUTS.cedula,
+            label: 'Cédula',
+            value: asText(this.cedula),
+            onInput: (v) => (this.cedula = v),
+          })}
+          ${dateField({
+            label: 'Fecha de nacimiento',
+            value: this.birthday,
+            draft: this.birthdayDraft,
+            onDraft: (draft) => (this.birthdayDraft = draft),
+            onSave: (date) => {
+              this.birthday = date;
+              this.birthdayDraft = undefined;
+            },
+          })}
+          ${textField({
+            ...PROFILE_INPUTS.dire,
+            label: 'Dirección',
+            value: asText(this.dire),
+            onInput: (v) => (this.dire = v),
+          })}
+          ${genderField({ label: 'Género', value: this.gender, onPick: (v) => (this.gender = v) })}
+          ${textField({
+            ...PROFILE_INPUTS.profesion,
+            placeholder: 'Profesión',
+            value: asText(this.profesion),
+            onInput: (v) => (this.profesion = v),
+          })}
+          ${textField({
+            ...PROFILE_INPUTS.contrato,
+            label: 'Código de contrato de aseo',
+            value: asText(this.contrato),
+            onInput: (v) => (this.contrato = v),
+          })}
+          <ion-button class="complete-submit" type="submit" expand="block"
+            >¡Canjea tus greencoins!</ion-button
+          >
+        </form>
+      </ion-content>`;
   }
 }

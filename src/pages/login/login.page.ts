@@ -167,6 +167,7 @@ export class LoginPage extends Page<'LoginPage'> {
           label="CONTRASEÑA"
           label-placement="stacked"
           type=${this.passwordType}
+          inputmode="text"
           autocomplete="current-password"
           name="password"
           .clearOnEdit=${false}

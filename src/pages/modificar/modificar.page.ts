@@ -1,8 +1,286 @@
+import { html } from 'lit-html';
 import { Page } from '../../app/page';
-import { titledScreen } from '../stub';
+import { backControl } from '../../components/back-control';
+import { validateEmail } from '../../components/email';
+import {
+  birthdayOf,
+  cumpleOf,
+  dateField,
+  fieldLabel,
+  filledChoice,
+  filledText,
+  genderField,
+  parseCalendarDate,
+  passwordField,
+  PROFILE_INPUTS,
+  textField,
+  type PickedDate,
+} from '../../components/profile-fields';
+import { gameField, residenceFields } from '../../components/residence';
+import { asText } from '../../components/text';
+import { isChosen, ResidenceCascade } from '../../flows/residence';
+import { sendProfileForm } from '../../flows/profile-form';
+import './modificar.css';
 
+/** Members that make the body count as complete, before `complete` itself. */
+const COMPLETE_MEMBERS = 13;
+
+/** Whether a value fills its member: nothing, the empty text and the number 0 do not. */
+function given(value: unknown): boolean {
+  return isChosen(value) && value !== 0;
+}
+
+/** A session value for a text field: the number 0 is no value, as for the body. */
+function sessionText(value: unknown): string | number {
+  return value === 0 ? '' : filledText(value);
+}
+
+/** A session value for a list field: the identifier 0 names nothing. */
+function sessionChoice(value: unknown): string | number | undefined {
+  return value === 0 || value === '' ? undefined : filledChoice(value);
+}
+
+/** Edits the stored profile, filled from the session as the main menu refreshed it. */
 export class ModificarPage extends Page<'ModificarPage'> {
+  fullname: string | number = '';
+  password: string | number = '';
+  email: string | number = '';
+  phone: string | number = '';
+  cedula: string | number = '';
+  birthday: PickedDate | undefined = undefined;
+  /** The date on the picker while it is open. */
+  birthdayDraft: PickedDate | undefined = undefined;
+  dire: string | number = '';
+  gender: unknown = undefined;
+  juegos: unknown = undefined;
+  id_jugador = '';
+  profesion: string | number = '';
+  contrato: string | number = '';
+  passwordShown = false;
+  terms = false;
+  readonly residence = new ResidenceCascade(this.ctx, {
+    countryLoading: 'Cargando información',
+    games: true,
+    changed: () => this.changed(),
+  });
+  private cacheRead: Promise<void> = Promise.resolve();
+
+  override created(): void {
+    this.cacheRead = this.residence.readCache();
+  }
+
+  override willEnter(): void {
+    void this.fill();
+  }
+
+  /**
+   * The session's profile into the form, in its order: the texts at once, the residence once
+   * the cached lists are read, since its fills narrow and look up with them. The game and
+   * player fields keep what they hold.
+   */
+  private async fill(): Promise<void> {
+    const g = this.ctx.global;
+    this.fullname = sessionText(g.fullname);
+    this.password = sessionText(g.password);
+    this.email = sessionText(g.email);
+    this.phone = sessionText(g.phone);
+    this.birthday = parseCalendarDate(g.birthday);
+    this.profesion = sessionText(g.profesion);
+    this.gender = sessionChoice(g.gender);
+    this.dire = sessionText(g.dire);
+    this.cedula = sessionText(g.cedula);
+    this.contrato = sessionText(g.contrato);
+    await this.cacheRead;
+    const r = this.residence;
+    void r.fill('country', sessionChoice(g.country));
+    void r.fill('city', sessionChoice(g.city));
+    void r.fill('conjunto', sessionChoice(g.conjunto));
+    void r.fill('interior', sessionChoice(g.interior));
+    void r.fill('apartamento', sessionChoice(g.apartamento));
+  }
+
+  onChange(value: unknown): Promise<void> {
+    return this.residence.onChange(value);
+  }
+
+  onChangeCiudad(value: unknown): Promise<void> {
+    return this.residence.onChangeCiudad(value);
+  }
+
+  onChangeConjunto(value: unknown): Promise<void> {
+    return this.residence.onChangeConjunto(value);
+  }
+
+  togglePassword(): void {
+    this.passwordShown = !this.passwordShown;
+  }
+
+  validateEmail(value: string): boolean {
+    return validateEmail(value);
+  }
+
+  /** The edited profile, members in the backend's order; optional ones only when given. */
+  buildData(): Record<string, unknown> {
+    const { residence: r, birthday } = this;
+    const data: Record<string, unknown> = {
+      id: this.ctx.global.userId,
+      fullname: this.fullname,
+      password: this.password,
+      email: this.email,
+      phone: this.phone,
+      city: r.city,
+    };
+    if (birthday) {
+      data.cumple = cumpleOf(birthday);
+      data.birthday = birthdayOf(birthday);
+    }
+    const optional: Array<[string, unknown]> = [
+      ['profesion', this.profesion],
+      ['gender', this.gender],
+      ['id_jugador', this.id_jugador],
+      ['country', r.country],
+      ['juegos', this.juegos],
+      ['dire', this.dire],
+      ['cedula', this.cedula],
+      ['conjunto', r.conjunto],
+      ['interior', r.interior],
+      ['apartamento', r.apartamento],
+      ['contrato', this.contrato],
+    ];
+    for (const [member, value] of optional) if (given(value)) data[member] = value;
+    data.complete = Object.keys(data).length === COMPLETE_MEMBERS;
+    return data;
+  }
+
+  /** The first check that the form fails, or undefined. Blanks count as filled. */
+  private problem(): string | undefined {
+    if (this.fullname === '') return 'El campo Nombre está vacío';
+    if (this.password === '') return 'El campo Contraseña está vacío';
+    if (!validateEmail(asText(this.email))) return 'Debe ingresar un Correo Electrónico Válido';
+    if (this.phone === '') return 'El campo Celular está vacío';
+    if (!given(this.residence.city)) return 'El campo Ciudad está vacío';
+    if (!this.terms) return 'Debes aceptar modificar tus datos.';
+    return undefined;
+  }
+
+  /** "Modificar Datos": sends the profile; a second tap while it is in flight is ignored. */
+  Modificar(): Promise<void> {
+    return this.exclusive('modificar', () => this.send());
+  }
+
+  private send(): Promise<void> {
+    return sendProfileForm(this.ctx, {
+      problem: this.problem(),
+      path: 'Modificar.php',
+      body: () => this.buildData(),
+      done: { header: 'Datos Actualizados', buttons: [{ text: 'Continuar' }] },
+      back: 'popToRoot',
+    });
+  }
+
   render() {
-    return titledScreen('Modificar');
+    const mark = fieldLabel;
+    return html`<ion-header>
+        <ion-toolbar>
+          ${backControl()}
+          <ion-title>Modificar</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="modificar-page">
+        <form
+          class="modificar-form"
+          novalidate
+          @submit=${(e: Event) => {
+            e.preventDefault();
+            void this.Modificar();
+          }}
+        >
+          ${textField({
+            ...PROFILE_INPUTS.fullname,
+            label: mark('Nombre Completo', true),
+            value: asText(this.fullname),
+            onInput: (v) => (this.fullname = v),
+          })}
+          ${residenceFields(this.residence, this, {
+            countryLabel: 'Escoge tu País',
+            marked: ['city', 'conjunto'],
+          })}
+          ${textField({
+            ...PROFILE_INPUTS.email,
+            label: mark('Correo electrónico', true),
+            value: asText(this.email),
+            onInput: (v) => (this.email = v),
+          })}
+          ${textField({
+            ...PROFILE_INPUTS.phone,
+            label: mark('Celular', true),
+            value: asText(this.phone),
+            onInput: (v) => (this.phone = v),
+          })}
+          ${textField({
+            ...PROFILE_INPUTS.cedula,
+            label: 'Cédula',
+            value: asText(this.cedula),
+            onInput: (v) => (this.cedula = v),
+          })}
+          ${dateField({
+            label: 'Fecha de nacimiento',
+            value: this.birthday,
+            draft: this.birthdayDraft,
+            onDraft: (draft) => (this.birthdayDraft = draft),
+            onSave: (date) => {
+              this.birthday = date;
+              this.birthdayDraft = undefined;
+            },
+          })}
+          ${textField({
+            ...PROFILE_INPUTS.dire,
+            label: 'Dirección',
+            value: asText(this.dire),
+            onInput: (v) => (this.dire = v),
+          })}
+          ${genderField({ label: 'Género', value: this.gender, onPick: (v) => (this.gender = v) })}
+          ${gameField(this.residence, this.juegos, (v) => (this.juegos = v))}
+          ${textField({
+            ...PROFILE_INPUTS.id_jugador,
+            label: 'Ingrese el Id del jugador',
+            value: this.id_jugador,
+            onInput: (v) => (this.id_jugador = v),
+          })}
+          ${textField({
+            ...PROFILE_INPUTS.profesion,
+            label: 'Profesión',
+            value: asText(this.profesion),
+            onInput: (v) => (this.profesion = v),
+          })}
+          ${textField({
+            ...PROFILE_INPUTS.contrato,
+            label: mark('Código de contrato de aseo', true),
+            value: asText(this.contrato),
+            onInput: (v) => (this.contrato = v),
+          })}
+          ${passwordField({
+            label: mark('Contraseña', true),
+            value: asText(this.password),
+            shown: this.passwordShown,
+            onInput: (v) => (this.password = v),
+            onToggle: () => this.togglePassword(),
+            eye: 'highlight',
+          })}
+          <div class="modificar-confirm">
+            <p aria-hidden="true">¿Seguro que deseas modificar tus datos?</p>
+            <ion-checkbox
+              class="modificar-confirm-box"
+              aria-label="¿Seguro que deseas modificar tus datos?"
+              .checked=${this.terms}
+              @ionChange=${(e: CustomEvent<{ checked: boolean }>) =>
+                (this.terms = e.detail.checked === true)}
+            ></ion-checkbox>
+          </div>
+          <ion-button class="modificar-submit" type="submit" expand="block"
+            >Modificar Datos</ion-button
+          >
+        </form>
+      </ion-content>`;
   }
 }

@@ -1,6 +1,5 @@
 import { html } from 'lit-html';
 import { Page } from '../../app/page';
-import { statusOf } from '../../backend/client';
 import { backControl } from '../../components/back-control';
 import { validateEmail } from '../../components/email';
 import {
@@ -10,12 +9,13 @@ import {
   fieldLabel,
   genderField,
   passwordField,
+  PROFILE_INPUTS,
   textField,
   type PickedDate,
 } from '../../components/profile-fields';
 import { gameField, residenceFields } from '../../components/residence';
-import { noConnectionAlert, withLoading } from '../../flows/overlays';
-import { isChosen, ResidenceCascade, tryAgainAlert } from '../../flows/residence';
+import { isChosen, ResidenceCascade } from '../../flows/residence';
+import { sendProfileForm } from '../../flows/profile-form';
 import './registrar.css';
 
 /** Members that make the body count as complete, before `complete` itself. */
@@ -118,41 +118,21 @@ export class RegistrarPage extends Page<'RegistrarPage'> {
 
   /** Sends the registration; a second tap while it is in flight is ignored. */
   doRegister(): Promise<void> {
-    return this.exclusive('register', () => this.register());
+    return this.exclusive('register', () => this.sendRegistration());
   }
 
-  private async register(): Promise<void> {
-    const { ui, backend, nav } = this.ctx;
-    const problem = this.problem();
-    if (problem) {
-      await ui.alert({
-        header: 'ATENCIÓN',
-        message: problem,
-        buttons: [{ text: 'Ingresar dato' }],
-      });
-      return;
-    }
-    const body = this.buildData();
-    const result = await withLoading(ui, () =>
-      backend.post('registrar.php', body, { accept: true }),
-    );
-    if (!result.ok) {
-      await noConnectionAlert(ui);
-      return;
-    }
-    if (statusOf(result.body) !== 'success') {
-      await tryAgainAlert(ui, result.body);
-      return;
-    }
-    // The alert and the return to the login screen together: the alert stays over it.
-    await Promise.all([
-      ui.alert({
+  private sendRegistration(): Promise<void> {
+    return sendProfileForm(this.ctx, {
+      problem: this.problem(),
+      path: 'registrar.php',
+      body: () => this.buildData(),
+      done: {
         header: 'Usuario registrado',
         message: 'Ahora puedes iniciar sesión.',
         buttons: [{ text: 'Continuar' }],
-      }),
-      nav.popToRoot(),
-    ]);
+      },
+      back: 'popToRoot',
+    });
   }
 
   render() {
@@ -174,12 +154,10 @@ export class RegistrarPage extends Page<'RegistrarPage'> {
             <span class="registrar-note">datos obligatorios *</span>
           </div>
           ${textField({
+            ...PROFILE_INPUTS.fullname,
             label: mark('Nombre Completo', true),
-            name: 'fullname',
             value: this.fullname,
             onInput: (v) => (this.fullname = v),
-            autocomplete: 'name',
-            inputmode: 'text',
           })}
           ${dateField({
             label: 'Fecha de nacimiento',
@@ -192,68 +170,52 @@ export class RegistrarPage extends Page<'RegistrarPage'> {
             },
           })}
           ${textField({
+            ...PROFILE_INPUTS.cedula,
             label: 'Número de cédula',
-            name: 'cedula',
             value: this.cedula,
             onInput: (v) => (this.cedula = v),
-            autocomplete: 'off',
-            inputmode: 'numeric',
           })}
           ${textField({
+            ...PROFILE_INPUTS.email,
             label: mark('Correo electrónico', true),
-            name: 'email',
-            type: 'email',
             value: this.email,
             onInput: (v) => (this.email = v),
-            autocomplete: 'email',
-            inputmode: 'email',
           })}
           ${textField({
+            ...PROFILE_INPUTS.phone,
             label: mark('Celular', true),
-            name: 'phone',
-            type: 'tel',
             value: this.phone,
             onInput: (v) => (this.phone = v),
-            autocomplete: 'tel',
-            inputmode: 'tel',
           })}
           ${residenceFields(this.residence, this, {
             countryLabel: 'Escoge tu país',
             marked: ['country', 'city'],
           })}
           ${textField({
+            ...PROFILE_INPUTS.dire,
             label: 'Dirección',
-            name: 'dire',
             value: this.dire,
             onInput: (v) => (this.dire = v),
-            autocomplete: 'street-address',
-            inputmode: 'text',
           })}
           ${genderField({ label: 'Género', value: this.gender, onPick: (v) => (this.gender = v) })}
           ${gameField(this.residence, this.juegos, (v) => (this.juegos = v))}
           ${textField({
+            ...PROFILE_INPUTS.id_jugador,
             label: 'Ingrese el Id del jugador',
-            name: 'id_jugador',
             value: this.id_jugador,
             onInput: (v) => (this.id_jugador = v),
-            autocomplete: 'off',
-            inputmode: 'text',
           })}
           ${textField({
+            ...PROFILE_INPUTS.profesion,
             label: 'Profesión',
-            name: 'profesion',
             value: this.profesion,
             onInput: (v) => (this.profesion = v),
-            autocomplete: 'organization-title',
-            inputmode: 'text',
           })}
           ${textField({
+            ...PROFILE_INPUTS.contrato,
             label: 'Código de contrato de aseo',
-            name: 'contrato',
             value: this.contrato,
             onInput: (v) => (this.contrato = v),
-            autocomplete: 'off',
-            inputmode: 'text',
           })}
           ${passwordField({
             label: mark('Contraseña', true),

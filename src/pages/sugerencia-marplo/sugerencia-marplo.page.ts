@@ -186,6 +186,8 @@ export class SugerenciaMarploPage extends Page<'SugerenciaMarploPage'> {
             rows="9"
             wrap="soft"
             spellcheck="true"
+            autocomplete="off"
+            inputmode="text"
             aria-labelledby="sugerencia-title"
             placeholder=${this.placeholder}
             .value=${this.myInput}

@@ -1,9 +1,4 @@
-import {
-  alertController,
-  loadingController,
-  modalController,
-  toastController,
-} from '@ionic/core/components';
+import { alertController, loadingController, toastController } from '@ionic/core/components';
 import type { AppContext } from '../../app/context';
 import type { PageName, PageParams } from '../../app/page-names';
 import type { PageLoader } from '../../app/page-loader';
@@ -18,9 +13,7 @@ import type {
   ToastOptions,
   Ui,
 } from '../ui';
-import { createHostedPage } from './stack';
 import { defineLaterComponents } from './setup';
-import { defineModal } from './heavy-components';
 
 type OverlayElement =
   HTMLIonAlertElement | HTMLIonLoadingElement | HTMLIonToastElement | HTMLIonModalElement;
@@ -51,25 +44,36 @@ export class IonicUi implements Ui<PageParams> {
   private ctx: AppContext | undefined;
 
   constructor(private readonly loadPage: PageLoader) {}
-  // Shown overlays other than toasts, oldest first: the back key closes the last one.
-  private readonly open: OverlayElement[] = [];
+  // Overlays other than toasts, oldest first, listed from the moment they are asked for: the back
+  // key closes the last one, also while it is still being created or presented.
+  private readonly open: Opening[] = [];
   // Modal windows that may not be closed from outside for now.
-  private readonly held = new Set<OverlayElement>();
+  private readonly held = new Set<HTMLElement>();
 
   /** Hands over the context that modal screens are created with. */
   bind(ctx: AppContext): void {
     this.ctx = ctx;
   }
 
-  private async show(element: OverlayElement, closable: boolean): Promise<OverlayHandle> {
-    await element.present();
-    if (closable) {
-      this.open.push(element);
-      void element.onDidDismiss().then(() => {
-        const i = this.open.indexOf(element);
-        if (i >= 0) this.open.splice(i, 1);
-      });
+  private async show(creating: Promise<OverlayElement>, closable: boolean): Promise<OverlayHandle> {
+    const entry: Opening = { creating, presenting: creating.then((e) => e.present()) };
+    // Whoever waits on it hears of a failure; the back key does not.
+    void entry.presenting.catch(() => undefined);
+    if (closable) this.open.push(entry);
+    const forget = () => {
+      const i = this.open.indexOf(entry);
+      if (i >= 0) this.open.splice(i, 1);
+    };
+    let element: OverlayElement;
+    try {
+      element = await creating;
+    } catch (error) {
+      forget();
+      throw error;
     }
+    entry.element = element;
+    void element.onDidDismiss().then(forget);
+    await entry.presenting;
     return {
       dismiss: () => element.dismiss().then(() => undefined),
       onDidDismiss: () =>
@@ -78,7 +82,7 @@ export class IonicUi implements Ui<PageParams> {
   }
 
   async alert(options: AlertOptions): Promise<OverlayHandle> {
-    return this.show(await this.createAlert(options), true);
+    return this.show(this.createAlert(options), true);
   }
 
   private async createAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {
@@ -94,6 +98,8 @@ export class IonicUi implements Ui<PageParams> {
         cssClass: b.cssClass,
         handler: b.handler ? () => b.handler!() : undefined,
       })),
+      // Without buttons Ionic makes it role "alert", on which its aria-modal is not allowed.
+      htmlAttributes: options.buttons.length === 0 ? { role: 'alertdialog' } : undefined,
     });
     if (Array.isArray(message)) {
       const box = element.querySelector('.alert-message');
@@ -103,31 +109,35 @@ export class IonicUi implements Ui<PageParams> {
   }
 
   async loading(options: LoadingOptions): Promise<OverlayHandle> {
-    const element = await loadingController.create({
+    const creating = loadingController.create({
       message: options.message,
       duration: options.duration,
       backdropDismiss: options.backdropDismiss ?? false,
+      // A spinner without a message still needs a name for screen readers.
+      htmlAttributes: options.message ? undefined : { 'aria-label': 'Cargando' },
     });
-    return this.show(element, true);
+    return this.show(creating, true);
   }
 
   async toast(options: ToastOptions): Promise<OverlayHandle> {
     await defineLaterComponents();
-    const element = await toastController.create({
+    const creating = toastController.create({
       message: options.message,
       duration: options.duration ?? TOAST_MS,
       position: options.position ?? 'bottom',
     });
-    return this.show(element, false);
+    return this.show(creating, false);
   }
 
   async messageBox(text: string): Promise<void> {
-    const element = await this.createAlert({ message: text, buttons: [{ text: 'OK' }] });
     // The system's box stands over every overlay: Ionic draws a loading overlay above alerts,
     // and a flow may show the box while its loading overlay is open. Ionic sets the layer once,
     // when it creates the element.
-    element.style.zIndex = String(MESSAGE_BOX_LAYER);
-    const shown = await this.show(element, true);
+    const creating = this.createAlert({ message: text, buttons: [{ text: 'OK' }] }).then((e) => {
+      e.style.zIndex = String(MESSAGE_BOX_LAYER);
+      return e;
+    });
+    const shown = await this.show(creating, true);
     await shown.onDidDismiss();
   }
 
@@ -136,39 +146,14 @@ export class IonicUi implements Ui<PageParams> {
     params: PageParams[N],
     options: ModalOptions = {},
   ): Promise<ModalResult> {
-    if (!this.ctx) throw new Error('IonicUi used before bind()');
-    const [host] = await Promise.all([
-      createHostedPage(this.ctx, this.loadPage, page, params),
-      defineModal(),
-    ]);
-    // Screen readers name the window after its screen's heading, drawn when the screen mounted.
-    const heading = host.querySelector('h1, h2')?.textContent?.trim();
-    const element = await modalController.create({
-      component: host,
-      cssClass: 'app-modal',
-      backdropDismiss: true,
-      ...(heading ? { htmlAttributes: { 'aria-label': heading } } : {}),
-    });
-    if (options.width) element.style.setProperty('--width', options.width);
-    if (options.height) element.style.setProperty('--height', options.height);
-    host.page?.attachModal({
-      close: (data, role) => void element.dismiss(data, role),
-      setBackdropDismiss: (allowed) => {
-        element.backdropDismiss = allowed;
-        // The back key obeys the same rule as a tap outside.
-        this.held[allowed ? 'delete' : 'add'](element);
-      },
-    });
-    // ion-modal fires will/did enter and leave on the hosted page; it has no unload event.
-    const closed = element.onDidDismiss().then((d): ModalResult => {
-      host.dispose();
-      this.held.delete(element);
-      const result: ModalResult = {};
-      if (d.role !== undefined) result.role = d.role;
-      if (d.data !== undefined) result.data = d.data;
-      return result;
-    });
-    await this.show(element, true);
+    const ctx = this.ctx;
+    if (!ctx) throw new Error('IonicUi used before bind()');
+    let closed!: Promise<ModalResult>;
+    // The window's code comes with the first modal.
+    const creating = import('./modal')
+      .then((m) => m.makeModal(ctx, this.loadPage, page, params, options, this.held))
+      .then((made) => ((closed = made.closed), made.element));
+    await this.show(creating, true);
     return closed;
   }
 
@@ -176,9 +161,19 @@ export class IonicUi implements Ui<PageParams> {
     const top = this.open.at(-1);
     if (!top) return false;
     // The back key is spent on a window that may not be closed now.
-    if (this.held.has(top)) return true;
+    if (top.element && this.held.has(top.element)) return true;
     this.open.pop();
-    await top.dismiss(undefined, 'backdrop');
+    // An overlay still on its way in is closed as soon as it is shown.
+    const element = await top.creating.catch(() => undefined);
+    await top.presenting.catch(() => undefined);
+    await element?.dismiss(undefined, 'backdrop');
     return true;
   }
+}
+
+/** An overlay asked for: its element once created, and its presentation. */
+interface Opening {
+  creating: Promise<OverlayElement>;
+  presenting: Promise<void>;
+  element?: OverlayElement;
 }

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import {
   createOneSignalPush,
   ONESIGNAL_SDK_URL,
+  oneSignalWorkerOptions,
   type OneSignalPage,
   type OneSignalSdk,
 } from './onesignal';
@@ -38,6 +39,7 @@ function fakePage() {
   const win: OneSignalPage['window'] = {};
   const page: OneSignalPage = {
     window: win,
+    appPath: '/',
     addScript(src, onError) {
       scripts.push(src);
       scriptFailed = onError;
@@ -83,10 +85,28 @@ describe('OneSignal web adapter', () => {
     expect(f.scripts).toEqual([ONESIGNAL_SDK_URL]);
     expect(ONESIGNAL_SDK_URL).toMatch(/^https:\/\/cdn\.onesignal\.com\//);
     await f.load();
-    expect(f.inits).toEqual([{ appId: 'app-uuid', serviceWorkerPath: 'OneSignalSDKWorker.js' }]);
+    // The push worker keeps a scope of its own, away from the app's worker at the root.
+    expect(f.inits).toEqual([
+      {
+        appId: 'app-uuid',
+        serviceWorkerPath: 'push/onesignal/OneSignalSDKWorker.js',
+        serviceWorkerParam: { scope: '/push/onesignal/' },
+      },
+    ]);
     expect(Object.fromEntries(Object.entries(f.listeners).map(([k, v]) => [k, v.length]))).toEqual({
       foregroundWillDisplay: 1,
       click: 1,
+    });
+  });
+
+  test.each([
+    ['/', 'push/onesignal/OneSignalSDKWorker.js', '/push/onesignal/'],
+    ['/app/', 'app/push/onesignal/OneSignalSDKWorker.js', '/app/push/onesignal/'],
+    ['/app', 'app/push/onesignal/OneSignalSDKWorker.js', '/app/push/onesignal/'],
+  ])('an app served from %s registers the push worker at %s, scope %s', (appPath, path, scope) => {
+    expect(oneSignalWorkerOptions(appPath)).toEqual({
+      serviceWorkerPath: path,
+      serviceWorkerParam: { scope },
     });
   });
 

@@ -4,15 +4,32 @@ import type { PushHandlers, PushService } from '../push';
 export const ONESIGNAL_SDK_URL = 'https://cdn.onesignal.com/sdks/web/v16/OneSignalSDK.page.js';
 
 /**
- * The worker that OneSignal registers at the site's root. It holds one line,
- * importScripts('https://cdn.onesignal.com/sdks/web/v16/OneSignalSDK.sw.js'); once the app has
- * a worker of its own, that line moves into it and this path names the app's worker.
+ * The folder, under the app's, of the worker that OneSignal registers. A scope holds one worker
+ * and the app's own worker holds the app's root, so the push worker gets this folder as its
+ * scope. Its script holds one line,
+ * importScripts('https://cdn.onesignal.com/sdks/web/v16/OneSignalSDK.sw.js'); the app's worker
+ * never imports the SDK.
  */
-export const ONESIGNAL_WORKER_PATH = 'OneSignalSDKWorker.js';
+export const ONESIGNAL_WORKER_FOLDER = 'push/onesignal/';
+export const ONESIGNAL_WORKER_FILE = 'OneSignalSDKWorker.js';
+
+/** The SDK's worker options for an app served from `appPath` ("/" at the origin's root). */
+export function oneSignalWorkerOptions(appPath: string) {
+  const scope = `${appPath.endsWith('/') ? appPath : appPath + '/'}${ONESIGNAL_WORKER_FOLDER}`;
+  // The SDK takes the script's path without its leading slash, and the scope with it.
+  return {
+    serviceWorkerPath: `${scope.slice(1)}${ONESIGNAL_WORKER_FILE}`,
+    serviceWorkerParam: { scope },
+  };
+}
 
 /** The part of the OneSignal v16 page SDK that the app uses. */
 export interface OneSignalSdk {
-  init(options: { appId: string; serviceWorkerPath?: string }): Promise<void>;
+  init(options: {
+    appId: string;
+    serviceWorkerPath?: string;
+    serviceWorkerParam?: { scope: string };
+  }): Promise<void>;
   Notifications: {
     addEventListener(
       event: 'click' | 'foregroundWillDisplay',
@@ -24,15 +41,20 @@ export interface OneSignalSdk {
 
 type Deferred = (sdk: OneSignalSdk) => void | Promise<void>;
 
-/** Where the adapter finds the page: `window.OneSignalDeferred` and a way to add a script. */
+/**
+ * Where the adapter finds the page: `window.OneSignalDeferred`, a way to add a script, and the
+ * app's folder on its origin.
+ */
 export interface OneSignalPage {
   window: { OneSignalDeferred?: { push(callback: Deferred): unknown } };
+  appPath: string;
   addScript(src: string, onError: () => void): void;
 }
 
 function browserPage(): OneSignalPage {
   return {
     window: window as unknown as OneSignalPage['window'],
+    appPath: new URL('./', document.baseURI).pathname,
     addScript(src, onError) {
       const script = document.createElement('script');
       script.src = src;
@@ -61,12 +83,12 @@ export function createOneSignalPush(page: () => OneSignalPage = browserPage): Pu
 
   function start(appId: string): Promise<OneSignalSdk | null> {
     return new Promise((resolve) => {
-      const { window: win, addScript } = page();
+      const { window: win, addScript, appPath } = page();
       const queue = win.OneSignalDeferred ?? ([] as Deferred[]);
       win.OneSignalDeferred = queue;
       queue.push(async (sdk) => {
         try {
-          await sdk.init({ appId, serviceWorkerPath: ONESIGNAL_WORKER_PATH });
+          await sdk.init({ appId, ...oneSignalWorkerOptions(appPath) });
           sdk.Notifications.addEventListener('foregroundWillDisplay', () => handlers?.received());
           sdk.Notifications.addEventListener('click', (event) =>
             handlers?.opened(additionalData(event)),

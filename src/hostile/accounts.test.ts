@@ -1,0 +1,155 @@
+import { describe } from 'vitest';
+import type { FakeApp } from '../testing';
+import type { LoginPage } from '../pages/login/login.page';
+import type { RecuperarPage } from '../pages/recuperar/recuperar.page';
+import type { CambiarContrasenaPage } from '../pages/cambiar-contrasena/cambiar-contrasena.page';
+import type { GoofacePage } from '../pages/gooface/gooface.page';
+import type { InstruccionesPage } from '../pages/instrucciones/instrucciones.page';
+import type { RegistrarPage } from '../pages/registrar/registrar.page';
+import { hostileRoads, type Road } from './harness';
+
+const PROFILE = ['id', 'fullname', 'ecoins', 'status', 'phone', 'email', 'gender', 'contrato'];
+
+// Home itself runs with what the sign-in left in the session; the screens it opens do not.
+const HOME_LEADS_TO = [
+  'ScanningPage',
+  'CameringPage',
+  'CampaniasPage',
+  'CanjeoPage',
+  'CompleteRegisterPage',
+  'ComunidadPage',
+  'InstruccionesPage',
+] as const;
+const HOME_REPLIES = {
+  'empresas.php': { json: [{ id_emp: 1, url_img: 'a.png', valor_greencoins: '300' }] },
+  'campanasprueba.php': { json: [] },
+  'login_recicladoresOneSignalVarsaApp.php': { json: { status: 'success' } },
+};
+
+function signedIn({ ctx }: FakeApp): void {
+  ctx.global.userId = '7';
+  ctx.global.phone = '3000000000';
+  ctx.global.password = 'demo1234';
+}
+
+const login: Road = {
+  path: 'login_prueba.php',
+  members: PROFILE,
+  stubPages: HOME_LEADS_TO,
+  replies: HOME_REPLIES,
+  async drive({ fakes }) {
+    await fakes.nav.setRoot('LoginPage');
+    const page = fakes.nav.topPage<LoginPage>();
+    page.phone = '3000000000';
+    page.password = 'demo1234';
+    await page.doLogin();
+  },
+};
+
+const referenceData: Road = {
+  path: 'datos_storage_Varsa.php',
+  members: ['paises', 'ciudades', 'juegos', 'conjuntos'],
+  stubPages: ['TermsPage'],
+  async drive({ fakes }) {
+    await fakes.nav.setRoot('LoginPage');
+    await fakes.nav.topPage<LoginPage>().bajarconjuntos();
+  },
+};
+
+const recover: Road = {
+  path: 'recuperar.php',
+  members: ['code', 'userId', 'codigo'],
+  stubPages: ['LoginPage', 'HomePage'],
+  async drive({ fakes }) {
+    await fakes.nav.setRoot('LoginPage');
+    await fakes.nav.push('RecuperarPage');
+    const page = fakes.nav.topPage<RecuperarPage>();
+    page.email = 'ana@example.test';
+    await page.resetPassword();
+    await fakes.ui.openOnes('alert').at(-1)?.dismiss();
+    if (fakes.nav.top()?.name !== 'RecuperarPage') return;
+    page.code = '1234';
+    await page.newcodePassword();
+  },
+};
+
+const changePassword: Road = {
+  path: 'cambiocontrasena.php',
+  stubPages: ['LoginPage', 'HomePage'],
+  async drive(app) {
+    signedIn(app);
+    await app.fakes.nav.setRoot('CambiarContrasenaPage', { code: '1234' });
+    const page = app.fakes.nav.topPage<CambiarContrasenaPage>();
+    page.password = 'nueva5678';
+    page.confirmedPassword = 'nueva5678';
+    await page.goToCambiar();
+  },
+};
+
+const linkSocial: Road = {
+  path: 'comprobar_gooface.php',
+  members: PROFILE,
+  stubPages: HOME_LEADS_TO,
+  replies: HOME_REPLIES,
+  async drive({ fakes }) {
+    await fakes.nav.setRoot('LoginPage');
+    await fakes.nav.push('GoofacePage');
+    const page = fakes.nav.topPage<GoofacePage>();
+    page.phone = '3000000000';
+    page.password = 'demo1234';
+    await page.comprobar();
+  },
+};
+
+const storedProfile: Road = {
+  path: 'login_pruebaModificarDatos.php',
+  members: PROFILE,
+  stubPages: ['HomePage', 'TermsPage'],
+  async drive(app) {
+    signedIn(app);
+    await app.fakes.nav.setRoot('HomePage');
+    await app.fakes.nav.push('InstruccionesPage');
+    await app.fakes.nav.topPage<InstruccionesPage>().doModificar();
+  },
+};
+
+const signOut: Road = {
+  path: 'cerrar_sesion.php',
+  stubPages: ['HomePage', 'LoginPage'],
+  async drive(app) {
+    signedIn(app);
+    await app.fakes.nav.setRoot('HomePage');
+    await app.fakes.nav.push('InstruccionesPage');
+    await app.fakes.nav.topPage<InstruccionesPage>().logout();
+    app.fakes.ui.lastAlert()?.press('Cerrar');
+  },
+};
+
+function residenceRoad(path: string, pick: (page: RegistrarPage) => Promise<void>): Road {
+  return {
+    path,
+    members: ['id', 'nombre', 'id_conjunto', 'id_apartamento'],
+    stubPages: ['LoginPage'],
+    async drive({ fakes }) {
+      fakes.kv.data.set('paises', [{ id_pais: 1, nombre: 'Colombia' }]);
+      fakes.kv.data.set('ciudades', [{ id_ciudad: 1, id_pais: 1, nombre: 'Bogotá' }]);
+      await fakes.nav.setRoot('LoginPage');
+      await fakes.nav.push('RegistrarPage');
+      await pick(fakes.nav.topPage<RegistrarPage>());
+    },
+  };
+}
+
+describe('accounts', () => {
+  hostileRoads([
+    login,
+    referenceData,
+    recover,
+    changePassword,
+    linkSocial,
+    storedProfile,
+    signOut,
+    residenceRoad('conjuntos.php', (page) => page.onChangeCiudad(1)),
+    residenceRoad('apartamentos.php', (page) => page.onChangeConjunto(1)),
+  ]);
+});

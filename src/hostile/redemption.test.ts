@@ -1,0 +1,206 @@
+import { describe } from 'vitest';
+import { flush, type FakeApp } from '../testing';
+import type { PageName } from '../app/page-names';
+import type { HomePage } from '../pages/home/home.page';
+import type { LoginPage } from '../pages/login/login.page';
+import type { CanjeoPage } from '../pages/canjeo/canjeo.page';
+import type { CanjeoProductoPage } from '../pages/canjeo-producto/canjeo-producto.page';
+import type { CanjeoConfirmacionPage } from '../pages/canjeo-confirmacion/canjeo-confirmacion.page';
+import { hostileRoads, type Road } from './harness';
+
+const BRAND = { id_emp: 1, url_img: 'a.png', valor_greencoins: '300' };
+const PRODUCT = { id_prod: 9, name: 'Leche', logo: 'l.png', greencoins: 50, available: 3 };
+const PLACE = { id: 4, name: 'Súper', logo: 's.png', address: 'Calle 1', city: 'Bogotá' };
+
+const HOME_LEADS_TO: PageName[] = [
+  'LoginPage',
+  'ScanningPage',
+  'CameringPage',
+  'CampaniasPage',
+  'CanjeoPage',
+  'CompleteRegisterPage',
+  'ComunidadPage',
+  'InstruccionesPage',
+];
+
+const HOME_REPLIES = {
+  'empresas.php': { json: [BRAND] },
+  'campanasprueba.php': { json: [] },
+  'login_recicladoresOneSignalVarsaApp.php': { json: { status: 'success' } },
+};
+
+function signedIn({ ctx }: FakeApp): void {
+  Object.assign(ctx.global, {
+    userId: '7',
+    phone: '3000000000',
+    password: 'demo1234',
+    empresas: [BRAND],
+    productos: [{ ...PRODUCT }],
+    entrega: [PLACE],
+  });
+}
+
+function homeRoad(
+  path: string,
+  members: readonly string[],
+  tap?: (home: HomePage) => Promise<unknown>,
+): Road {
+  return {
+    path,
+    members,
+    stubPages: HOME_LEADS_TO,
+    replies: HOME_REPLIES,
+    async drive(app) {
+      signedIn(app);
+      await app.fakes.nav.setRoot('HomePage');
+      await flush();
+      if (tap) await tap(app.fakes.nav.topPage<HomePage>());
+    },
+  };
+}
+
+const home: Road[] = [
+  homeRoad('empresas.php', ['id_emp', 'url_img', 'valor_greencoins']),
+  {
+    // The campaigns as received, listed and opened.
+    ...homeRoad('campanasprueba.php', ['title', 'dire', 'init', 'end', 'img'], async (home) => {
+      await home.goToCampaigns();
+    }),
+    stubPages: HOME_LEADS_TO.filter((name) => name !== 'CampaniasPage'),
+  },
+  homeRoad('login_recicladoresOneSignalVarsaApp.php', ['status']),
+  homeRoad('solicitarregistro.php', ['status', 'details'], (home) => home.datoscompletos()),
+];
+
+const CATALOGUE_REPLIES = {
+  'empresas.php': { json: [BRAND] },
+  'comprobacion.php': { json: { status: 'success', details: 'ok' } },
+  'productos.php': { json: { status: 'success', details: [PRODUCT] } },
+  'ubicacion_entrega.php': { json: { status: 'success', details: [PLACE] } },
+};
+
+function catalogueRoad(path: string, members: readonly string[]): Road {
+  return {
+    path,
+    members,
+    stubPages: ['HomePage', 'CanjeoConfirmacionPage'],
+    replies: CATALOGUE_REPLIES,
+    async drive(app) {
+      signedIn(app);
+      await app.fakes.nav.setRoot('HomePage');
+      await app.fakes.nav.push('CanjeoPage');
+      await flush();
+      await app.fakes.nav.topPage<CanjeoPage>().gointoempresa(BRAND);
+    },
+  };
+}
+
+const catalogue: Road[] = [
+  catalogueRoad('comprobacion.php', ['status', 'details']),
+  catalogueRoad('productos.php', ['status', 'details', 'id_prod', 'greencoins', 'available']),
+];
+
+const places: Road = {
+  path: 'ubicacion_entrega.php',
+  members: ['status', 'details', 'id', 'name', 'address', 'city'],
+  stubPages: ['HomePage', 'CanjeoFinalizacionPage'],
+  async drive(app) {
+    signedIn(app);
+    await app.fakes.nav.setRoot('HomePage');
+    await app.fakes.nav.push('CanjeoProductoPage', { empresainfo: BRAND });
+    const page = app.fakes.nav.topPage<CanjeoProductoPage>();
+    page.addUnit(0);
+    await page.gotolist();
+  },
+};
+
+const order: Road = {
+  path: 'confirmar_pedido.php',
+  members: ['status', 'details', 'id_pedido'],
+  stubPages: ['HomePage', 'CanjeoProductoPage'],
+  replies: { 'save_screenshot.php': { json: { status: 'success', details: 'ok' } } },
+  async drive(app) {
+    signedIn(app);
+    await app.fakes.nav.setRoot('HomePage');
+    await app.fakes.nav.push('CanjeoConfirmacionPage', {
+      pedido: [{ ...PRODUCT, units: 1 }],
+      id_empresa: 1,
+    });
+    const page = app.fakes.nav.topPage<CanjeoConfirmacionPage>();
+    page.onChange(4);
+    await page.confirmar();
+  },
+};
+
+const receipt: Road = {
+  path: 'save_screenshot.php',
+  members: ['status', 'details'],
+  stubPages: ['HomePage'],
+  async drive(app) {
+    signedIn(app);
+    await app.fakes.nav.setRoot('HomePage');
+    await app.fakes.nav.push('CanjeoFinalizacionPage', { idpedido: 31 });
+  },
+};
+
+describe('redemption: home', () => hostileRoads(home));
+describe('redemption: catalogue', () => hostileRoads(catalogue));
+describe('redemption: order', () => hostileRoads([places, order, receipt]));
+
+// What one reply left in the session, carried on to the screens that show it.
+const onward: Road[] = [
+  {
+    path: 'login_prueba.php',
+    members: ['id', 'fullname', 'ecoins', 'status', 'phone', 'email', 'gender', 'contrato'],
+    stubPages: HOME_LEADS_TO.filter((name) => name !== 'InstruccionesPage' && name !== 'LoginPage'),
+    replies: HOME_REPLIES,
+    alsoHostile: ['empresas.php', 'campanasprueba.php', 'login_recicladoresOneSignalVarsaApp.php'],
+    async drive({ fakes }) {
+      await fakes.nav.setRoot('LoginPage');
+      const page = fakes.nav.topPage<LoginPage>();
+      page.phone = '3000000000';
+      page.password = 'demo1234';
+      await page.doLogin();
+      await flush();
+      // Only a resident who got in reaches these.
+      if (fakes.nav.top()?.name !== 'HomePage') return;
+      await fakes.nav.push('QrUserPage');
+      await fakes.nav.push('InstruccionesPage');
+    },
+  },
+  {
+    path: 'empresas.php',
+    members: ['id_emp', 'url_img', 'valor_greencoins'],
+    stubPages: HOME_LEADS_TO.filter((name) => name !== 'CanjeoPage'),
+    replies: HOME_REPLIES,
+    alsoHostile: ['campanasprueba.php', 'login_recicladoresOneSignalVarsaApp.php'],
+    async drive(app) {
+      signedIn(app);
+      await app.fakes.nav.setRoot('HomePage');
+      await flush();
+      await app.fakes.nav.push('CanjeoPage');
+    },
+  },
+  {
+    path: 'comprobacion.php',
+    members: ['status', 'details'],
+    stubPages: ['HomePage', 'CanjeoFinalizacionPage'],
+    replies: CATALOGUE_REPLIES,
+    alsoHostile: ['productos.php', 'ubicacion_entrega.php'],
+    async drive(app) {
+      signedIn(app);
+      await app.fakes.nav.setRoot('HomePage');
+      await app.fakes.nav.push('CanjeoPage');
+      await flush();
+      await app.fakes.nav.topPage<CanjeoPage>().gointoempresa(BRAND);
+      await flush();
+      const top = app.fakes.nav.top();
+      if (top?.name !== 'CanjeoProductoPage') return;
+      const products = top.page as CanjeoProductoPage;
+      products.addUnit(0);
+      await products.gotolist();
+    },
+  },
+];
+
+describe('redemption: the session, onward', () => hostileRoads(onward));
