@@ -404,7 +404,7 @@ async function benchScanner() {
  */
 async function benchRedemption() {
   const { tsImport } = await import('tsx/esm/api');
-  const { default: Database } = await import('better-sqlite3');
+  const { openDatabase } = await tsImport('../server/src/db.ts', import.meta.url);
   const seed = await tsImport('../server/src/seed.ts', import.meta.url);
   const users = await tsImport('../server/src/users.ts', import.meta.url);
   const port = Number(process.env.BENCH_REDEMPTION_PORT ?? 5189);
@@ -422,47 +422,49 @@ async function benchRedemption() {
 
     // Residents of this run: one with 500 brands, the first of them with 500 products; one with
     // a brand of cheap products in ample stock, for the whole redemptions.
-    const db = new Database(dbFile, { fileMustExist: true });
-    db.pragma('journal_mode = WAL');
-    db.pragma('busy_timeout = 5000');
-    const resident = (phone, points) => {
+    const db = await openDatabase(dbFile);
+    const resident = async (tx, phone, points) => {
       const password = `clave-${phone.slice(-4)}`;
-      const id = seed.createResident(db, {
+      const id = await seed.createResident(tx, {
         phone,
         password,
         fullname: `Residente ${phone.slice(-4)}`,
         email: `residente.${phone}@quilmet.example`,
         profile: seed.COMPLETE_PROFILE,
       });
-      for (const [brand, amount] of points) users.addPoints(db, id, brand, amount * 100);
+      for (const [brand, amount] of points) await users.addPoints(tx, id, brand, amount * 100);
       return { phone, password };
     };
-    const addBrand = db.prepare('INSERT INTO brands (name, url_img) VALUES (?, ?)');
-    const addProduct = db.prepare(
-      'INSERT INTO products (brand_id, city_id, name, logo, price, stock) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    const { lists, receipts, loops } = db.transaction(() => {
-      const brands = Array.from({ length: 500 }, (_, i) =>
-        Number(addBrand.run(`Marca ${i + 1}`, 'assets/demo/brand-1.png').lastInsertRowid),
+    const addBrand = (tx, name, picture) =>
+      tx.insert('INSERT INTO brands (name, url_img) VALUES (?, ?)', name, picture);
+    const addProduct = (tx, ...values) =>
+      tx.run(
+        'INSERT INTO products (brand_id, city_id, name, logo, price, stock) VALUES (?, ?, ?, ?, ?, ?)',
+        ...values,
       );
+    const { lists, receipts, loops } = await db.transaction(async (tx) => {
+      const brands = [];
       for (let i = 0; i < 500; i++)
-        addProduct.run(brands[0], 1, `Producto ${i + 1}`, 'assets/demo/product-1.png', 5, 50);
-      const single = Number(addBrand.run('Marca única', 'assets/demo/brand-2.png').lastInsertRowid);
+        brands.push(await addBrand(tx, `Marca ${i + 1}`, 'assets/demo/brand-1.png'));
+      for (let i = 0; i < 500; i++)
+        await addProduct(tx, brands[0], 1, `Producto ${i + 1}`, 'assets/demo/product-1.png', 5, 50);
+      const single = await addBrand(tx, 'Marca única', 'assets/demo/brand-2.png');
       // The backend refuses an order just like one it has taken: each redemption takes another.
       for (let i = 1; i <= 60; i++)
-        addProduct.run(single, 1, `Artículo ${i}`, 'assets/demo/product-1.png', 1, 100_000);
+        await addProduct(tx, single, 1, `Artículo ${i}`, 'assets/demo/product-1.png', 1, 100_000);
       return {
-        lists: resident(
+        lists: await resident(
+          tx,
           '3590000001',
           brands.map((id, i) => [id, 100 + i]),
         ),
         // The backend keeps 50 captures a day per resident: one for the timed receipts, one
         // for the 50 redemptions of the heap figure.
-        receipts: resident('3590000002', [[single, 5000]]),
-        loops: resident('3590000003', [[single, 5000]]),
+        receipts: await resident(tx, '3590000002', [[single, 5000]]),
+        loops: await resident(tx, '3590000003', [[single, 5000]]),
       };
-    })();
-    db.close();
+    });
+    await db.close();
 
     browser = await launchChromium(folder);
     const open = async (resident, query = '') => {

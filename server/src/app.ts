@@ -3,10 +3,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { purgeExpired } from './auth.ts';
+import { loadServerSecret, purgeExpired } from './auth.ts';
 import type { Route, Settings } from './context.ts';
 import { createCors, createSessionCookies } from './cors.ts';
-import { getMeta, openDatabase, type DB } from './db.ts';
+import { getMeta, isPostgresUrl, openDatabase, postgresSchemaText, type DB } from './db.ts';
 import { createDispatch } from './dispatch.ts';
 import { capConnections, parseProxies, readLimits, type Limits } from './limits.ts';
 import { logText } from './logline.ts';
@@ -39,6 +39,13 @@ export const routes: Record<string, Route> = {
 export interface AppOptions {
   /** Database file, or ":memory:". Default: data/quilmet.db under the project. */
   dbFile?: string;
+  /**
+   * A PostgreSQL database ("postgres://…") in place of the file. Default: DATABASE_URL, else
+   * the file.
+   */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL that this process keeps. Default: DATABASE_POOL, else 10. */
+  poolSize?: number;
   /** Replace the database with a fresh one holding the demo data. */
   fresh?: boolean;
   /**
@@ -77,25 +84,43 @@ export interface App {
   close(): Promise<void>;
 }
 
+/** "--seed" on PostgreSQL: the tables go, to be made again with the demo data. */
+async function dropTables(db: DB): Promise<void> {
+  if (db.dialect !== 'postgres') return;
+  const rows = await db.all<{ tablename: string }>(
+    'SELECT tablename FROM pg_tables WHERE schemaname = current_schema()',
+  );
+  if (rows.length > 0)
+    await db.exec(
+      `DROP TABLE IF EXISTS ${rows.map((r) => `"${r.tablename.replace(/"/g, '""')}"`).join(', ')} CASCADE`,
+    );
+  await db.exec(postgresSchemaText());
+}
+
 function removeDatabase(file: string): void {
   for (const suffix of ['', '-wal', '-shm']) {
     if (existsSync(file + suffix)) rmSync(file + suffix);
   }
 }
 
-export function createApp(options: AppOptions = {}): App {
+export async function createApp(options: AppOptions = {}): Promise<App> {
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.log(line));
-  const dbFile = options.dbFile ?? DEFAULT_DB_FILE;
-  if (options.fresh && dbFile !== ':memory:') removeDatabase(dbFile);
-  const db = openDatabase(dbFile);
-  migrate(db, log);
-  let seeded = false;
-  if (!getMeta(db, 'seeded')) {
-    seedDemo(db);
-    seeded = true;
-  }
-  purgeExpired(db);
+  const url = options.databaseUrl ?? (options.dbFile ? undefined : env.DATABASE_URL);
+  const target = url && isPostgresUrl(url) ? url : (options.dbFile ?? DEFAULT_DB_FILE);
+  if (options.fresh && target !== ':memory:' && !isPostgresUrl(target)) removeDatabase(target);
+  const db = await openDatabase(target, { max: options.poolSize });
+  // One start at a time makes the schema and the demo data; the others find them made.
+  const seeded = await db.exclusive(async (first) => {
+    if (options.fresh) await dropTables(first);
+    await loadServerSecret(first);
+    await migrate(first, log);
+    if (await getMeta(first, 'seeded')) return false;
+    await seedDemo(first);
+    return true;
+  });
+  await loadServerSecret(db);
+  await purgeExpired(db);
 
   const cors = createCors(options.corsOrigins ?? parseOrigins(env.CORS_ORIGINS));
   const cookies = createSessionCookies({
@@ -110,7 +135,7 @@ export function createApp(options: AppOptions = {}): App {
     limits: readLimits(env, options.limits),
     trustedProxies: parseProxies(options.trustedProxies?.join(',') ?? env.TRUSTED_PROXIES),
     social: createSocialSignIn(readSocialSettings(env), {
-      demoKey: demo ? demoSigningKey(db) : null,
+      demoKey: demo ? await demoSigningKey(db) : null,
       log,
     }),
     log,
@@ -165,7 +190,10 @@ export function createApp(options: AppOptions = {}): App {
     else socket.destroy();
   });
 
-  const purge = setInterval(() => purgeExpired(db), 60 * 60 * 1000);
+  const purge = setInterval(
+    () => purgeExpired(db).catch((err: unknown) => log(`error: ${logText(String(err))}`)),
+    60 * 60 * 1000,
+  );
   purge.unref();
 
   return {
@@ -188,8 +216,7 @@ export function createApp(options: AppOptions = {}): App {
       clearInterval(purge);
       return new Promise((resolveClose) => {
         server.close(() => {
-          db.close();
-          resolveClose();
+          db.close().then(resolveClose, resolveClose);
         });
         server.closeAllConnections();
       });

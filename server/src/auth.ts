@@ -7,7 +7,7 @@ import {
   scryptSync,
   timingSafeEqual,
 } from 'node:crypto';
-import { getMeta, setMeta, type DB } from './db.ts';
+import { getMeta, type DB } from './db.ts';
 
 const SCRYPT_N = 16384;
 const SCRYPT_R = 8;
@@ -54,13 +54,22 @@ export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
+/**
+ * Reads the server's secret, made by the first start; every process of one database shares it.
+ * Kept on the DB object for the synchronous keyed hashes below.
+ */
+export async function loadServerSecret(db: DB): Promise<void> {
+  await db.run(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING',
+    'secret',
+    randomBytes(32).toString('base64'),
+  );
+  db.secret = Buffer.from((await getMeta(db, 'secret')) ?? '', 'base64');
+}
+
 function serverSecret(db: DB): Buffer {
-  let secret = getMeta(db, 'secret');
-  if (!secret) {
-    secret = randomBytes(32).toString('base64');
-    setMeta(db, 'secret', secret);
-  }
-  return Buffer.from(secret, 'base64');
+  if (db.secret.length === 0) throw new Error('the server secret was not read');
+  return db.secret;
 }
 
 /**
@@ -81,11 +90,16 @@ export function newNonce(): string {
   return randomBytes(12).toString('base64url');
 }
 
-export function matchesAppPassword(db: DB, userId: number, password: string): boolean {
+export async function matchesAppPassword(
+  db: DB,
+  userId: number,
+  password: string,
+): Promise<boolean> {
   if (!password.startsWith('gf-')) return false;
-  const rows = db.prepare('SELECT nonce FROM social_links WHERE user_id = ?').all(userId) as {
-    nonce: string;
-  }[];
+  const rows = await db.all<{ nonce: string }>(
+    'SELECT nonce FROM social_links WHERE user_id = ?',
+    userId,
+  );
   const given = Buffer.from(password);
   return rows.some((row) => {
     const expected = Buffer.from(appPassword(db, userId, row.nonce));
@@ -99,47 +113,61 @@ export async function checkUserPassword(
   user: { id: number; password_hash: string },
   password: string,
 ): Promise<boolean> {
-  if (matchesAppPassword(db, user.id, password)) return true;
+  if (await matchesAppPassword(db, user.id, password)) return true;
   return verifyPassword(password, user.password_hash);
 }
 
-export function createSession(db: DB, userId: number, now = Date.now()): string {
+export async function createSession(db: DB, userId: number, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.prepare(
+  await db.run(
     'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(sha256(token), userId, now, now + SESSION_MS);
+    sha256(token),
+    userId,
+    now,
+    now + SESSION_MS,
+  );
   return token;
 }
 
-export function sessionUser(db: DB, token: string | undefined, now = Date.now()): number | null {
+export async function sessionUser(
+  db: DB,
+  token: string | undefined,
+  now = Date.now(),
+): Promise<number | null> {
   if (!token || token.length > 100) return null;
-  const row = db
-    .prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?')
-    .get(sha256(token)) as { user_id: number; expires_at: number } | undefined;
+  const row = await db.get<{ user_id: number; expires_at: number }>(
+    'SELECT user_id, expires_at FROM sessions WHERE token_hash = ?',
+    sha256(token),
+  );
   if (!row) return null;
   if (row.expires_at <= now) {
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+    await db.run('DELETE FROM sessions WHERE token_hash = ?', sha256(token));
     return null;
   }
   return row.user_id;
 }
 
-export function deleteSession(db: DB, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+export async function deleteSession(db: DB, token: string): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE token_hash = ?', sha256(token));
 }
 
 /** Ends every session of a user except the one of `keepToken`. */
-export function deleteOtherSessions(db: DB, userId: number, keepToken: string | undefined): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(
+export async function deleteOtherSessions(
+  db: DB,
+  userId: number,
+  keepToken: string | undefined,
+): Promise<void> {
+  await db.run(
+    'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?',
     userId,
     keepToken ? sha256(keepToken) : '',
   );
 }
 
-export function purgeExpired(db: DB, now = Date.now()): void {
-  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-  db.prepare('DELETE FROM reset_codes WHERE expires_at <= ?').run(now - 24 * 60 * 60 * 1000);
-  db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - 60 * 60 * 1000);
+export async function purgeExpired(db: DB, now = Date.now()): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE expires_at <= ?', now);
+  await db.run('DELETE FROM reset_codes WHERE expires_at <= ?', now - 24 * 60 * 60 * 1000);
+  await db.run('DELETE FROM login_failures WHERE at <= ?', now - 60 * 60 * 1000);
 }
 
 export function newResetCode(): string {

@@ -13,12 +13,12 @@ export interface Ctx {
   /** The client's address (X-Forwarded-For only from a trusted proxy). */
   address: string;
   /** Signs the client in as this user (sets the session cookie on the reply). */
-  startSession(userId: number): void;
+  startSession(userId: number): Promise<void>;
   /** Ends the session that the request carries, if any, and clears the client's cookie. */
-  endSession(): void;
+  endSession(): Promise<void>;
   /** Ends every session of the user but the one that the request carries. */
-  endOtherSessions(userId: number): void;
-  sendMail(mail: Mail): void;
+  endOtherSessions(userId: number): Promise<void>;
+  sendMail(mail: Mail): Promise<void>;
   settings: Settings;
 }
 

@@ -26,7 +26,7 @@ export interface DispatchOptions {
   settings: Settings;
   cors: Cors;
   cookies: SessionCookies;
-  sendMail(mail: Mail): void;
+  sendMail(mail: Mail): Promise<void>;
 }
 
 /**
@@ -46,9 +46,13 @@ function authorize(
   return (ctx) => handler({ ...ctx, userId: current });
 }
 
+/** A rule of the store broken: SQLite's constraint errors, PostgreSQL's class 23. */
 function isConstraintError(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT');
+  return (
+    typeof code === 'string' &&
+    (code.startsWith('SQLITE_CONSTRAINT') || (code.length === 5 && code.startsWith('23')))
+  );
 }
 
 /** Answers a request under "/api/"; `path` is what follows it. */
@@ -80,7 +84,7 @@ export function createDispatch(options: DispatchOptions): Dispatch {
       return refuseUnread(req, res, 413, TOO_LARGE);
     // Whoever has no session gets no further than the headers: no body of theirs is read.
     const token = cookies.token(req);
-    const current = token ? sessionUser(db, token) : null;
+    const current = token ? await sessionUser(db, token) : null;
     if ((route.user !== undefined || route.session) && current === null)
       return refuseUnread(req, res, 403, NO_SESSION);
     const large = route.method === 'POST' && maxBody > DEFAULT_MAX_BODY;
@@ -123,15 +127,15 @@ export function createDispatch(options: DispatchOptions): Dispatch {
       address: clientAddress(req, settings.trustedProxies),
       settings,
       sendMail,
-      startSession(id) {
-        cookie = cookies.header(createSession(db, id));
+      async startSession(id) {
+        cookie = cookies.header(await createSession(db, id));
       },
-      endSession() {
-        if (token) deleteSession(db, token);
+      async endSession() {
+        if (token) await deleteSession(db, token);
         cookie = cookies.clear();
       },
-      endOtherSessions(userId) {
-        deleteOtherSessions(db, userId, token);
+      async endOtherSessions(userId) {
+        await deleteOtherSessions(db, userId, token);
       },
     };
     let result: unknown;

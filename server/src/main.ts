@@ -32,14 +32,23 @@ const dbFile = resolve(values.db ?? process.env.DB_FILE ?? DEFAULT_DB_FILE);
 const staticDir = resolve(values.static ?? process.env.STATIC_DIR ?? DEFAULT_STATIC_DIR);
 const demo = values.demo || process.env.DEMO === '1';
 
-const app = createApp({ dbFile, fresh: values.seed, demo, staticDir });
+const databaseUrl = process.env.DATABASE_URL || undefined;
+const app = await createApp({
+  dbFile: databaseUrl ? undefined : dbFile,
+  databaseUrl,
+  fresh: values.seed,
+  demo,
+  staticDir,
+});
 
 process.on('uncaughtException', (err) => console.error('error no controlado:', err));
 process.on('unhandledRejection', (err) => console.error('promesa rechazada:', err));
 
 const { url } = await app.listen(port, host);
 console.log(`Servidor en ${url} (API en ${url}/api/)`);
-console.log(`Base de datos: ${dbFile}${app.seeded ? ' (creada con datos de demostración)' : ''}`);
+console.log(
+  `Base de datos: ${databaseUrl ? 'PostgreSQL' : dbFile}${app.seeded ? ' (creada con datos de demostración)' : ''}`,
+);
 console.log(`App: ${staticDir}${demo ? ' · modo demostración' : ''}`);
 if (!existsSync(join(staticDir, 'index.html')))
   console.log('  (la app no está construida todavía: npm run build; la API funciona igual)');

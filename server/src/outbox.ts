@@ -29,15 +29,13 @@ export const SECRET_REMOVED = '[retirado]';
 export function createOutbox(
   db: DB,
   options: { demo: boolean; log: (line: string) => void; transport?: MailTransport },
-): (mail: Mail) => void {
-  const insert = db.prepare(
-    'INSERT INTO outbox (kind, to_addr, reply_to, subject, body, is_html, secret_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  return (mail) => {
+): (mail: Mail) => Promise<void> {
+  return async (mail) => {
     options.transport?.(mail);
     const { secret } = mail;
     const keepSecret = options.demo || !secret;
-    insert.run(
+    await db.run(
+      'INSERT INTO outbox (kind, to_addr, reply_to, subject, body, is_html, secret_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       mail.kind,
       mail.to,
       mail.replyTo ?? '',

@@ -222,79 +222,84 @@ export interface ResidentSpec {
 }
 
 /** Creates a resident with all it holds, in one transaction; its user id. */
-export function createResident(db: DB, resident: ResidentSpec): number {
+export async function createResident(db: DB, resident: ResidentSpec): Promise<number> {
   const passwordHash = resident.passwordHash ?? hashPasswordSync(resident.password);
-  return db.transaction(() => {
-    const id = insertUser(db, {
+  return db.transaction(async (tx) => {
+    const id = await insertUser(tx, {
       phone: resident.phone,
       passwordHash,
       fullname: resident.fullname,
       email: resident.email,
     });
-    updateProfile(db, id, resident.profile ?? {});
+    await updateProfile(tx, id, resident.profile ?? {});
     for (const [brand, points] of Object.entries(resident.points ?? {}))
-      addPoints(db, id, Number(brand), Math.round(points * 100));
-    for (const barcode of resident.pending ?? []) addPending(db, id, barcode, 'scan');
+      await addPoints(tx, id, Number(brand), Math.round(points * 100));
+    for (const barcode of resident.pending ?? []) await addPending(tx, id, barcode, 'scan');
     if (resident.bagCode)
-      db.prepare('INSERT INTO bag_codes (user_id, code) VALUES (?, ?)').run(id, resident.bagCode);
+      await tx.run('INSERT INTO bag_codes (user_id, code) VALUES (?, ?)', id, resident.bagCode);
     if (resident.social)
-      linkSocial(db, {
+      await linkSocial(tx, {
         userId: id,
         ...resident.social,
         email: resident.email,
         name: resident.fullname,
       });
     return id;
-  })();
+  });
 }
 
 /** Fills an empty database with the reference and demo data. */
-export function seedDemo(db: DB): void {
+export async function seedDemo(db: DB): Promise<void> {
   const demoHash = hashPasswordSync(DEMO_PASSWORD);
   const now = Date.now();
-  db.transaction(() => {
-    const ins = (sql: string, rows: readonly (readonly unknown[])[]) => {
-      const st = db.prepare(sql);
-      for (const r of rows) st.run(...r);
-    };
-    ins('INSERT INTO countries (id, name) VALUES (?, ?)', COUNTRIES);
-    ins('INSERT INTO cities (id, country_id, name) VALUES (?, ?, ?)', CITIES);
-    ins('INSERT INTO complexes (id, city_id, name) VALUES (?, ?, ?)', COMPLEXES);
-    const interior = db.prepare('INSERT INTO interiors (complex_id, name) VALUES (?, ?)');
-    const apartment = db.prepare('INSERT INTO apartments (complex_id, name) VALUES (?, ?)');
-    for (const [complexId] of COMPLEXES) {
-      for (const tower of ['Torre 1', 'Torre 2', 'Torre 3']) interior.run(complexId, tower);
-      for (const apt of ['101', '102', '201', '202', '301', '302']) apartment.run(complexId, apt);
-    }
-    ins('INSERT INTO games (id, name) VALUES (?, ?)', GAMES);
-    ins('INSERT INTO brands (id, name, url_img) VALUES (?, ?, ?)', BRANDS);
-    ins(
+  await db.transaction(async (tx) => {
+    const ins = (sql: string, rows: readonly (readonly unknown[])[]) =>
+      tx.insertRows(sql.slice(0, sql.indexOf(' VALUES')), rows);
+    await ins('INSERT INTO countries (id, name) VALUES (?, ?)', COUNTRIES);
+    await ins('INSERT INTO cities (id, country_id, name) VALUES (?, ?, ?)', CITIES);
+    await ins('INSERT INTO complexes (id, city_id, name) VALUES (?, ?, ?)', COMPLEXES);
+    await ins(
+      'INSERT INTO interiors (complex_id, name) VALUES (?, ?)',
+      COMPLEXES.flatMap(([complexId]) =>
+        ['Torre 1', 'Torre 2', 'Torre 3'].map((tower) => [complexId, tower]),
+      ),
+    );
+    await ins(
+      'INSERT INTO apartments (complex_id, name) VALUES (?, ?)',
+      COMPLEXES.flatMap(([complexId]) =>
+        ['101', '102', '201', '202', '301', '302'].map((apt) => [complexId, apt]),
+      ),
+    );
+    await ins('INSERT INTO games (id, name) VALUES (?, ?)', GAMES);
+    await ins('INSERT INTO brands (id, name, url_img) VALUES (?, ?, ?)', BRANDS);
+    await ins(
       'INSERT INTO product_base (barcode, name, brand_id, points) VALUES (?, ?, ?, ?)',
       PRODUCT_BASE.map(([digits, name, brand, pts]) => [ean13(digits), name, brand, pts * 100]),
     );
-    ins(
+    await ins(
       'INSERT INTO products (id, brand_id, city_id, name, logo, price, stock) VALUES (?, ?, ?, ?, ?, ?, ?)',
       PRODUCTS,
     );
-    ins(
+    await ins(
       'INSERT INTO delivery_places (id, city_id, name, logo, address) VALUES (?, ?, ?, ?, ?)',
       PLACES,
     );
-    ins(
+    await ins(
       'INSERT INTO stations (id, name, description, top_recycler, latitude, longitude) VALUES (?, ?, ?, ?, ?, ?)',
       STATIONS.map((s, i) => [i + 1, ...s]),
     );
-    ins(
+    await ins(
       'INSERT INTO station_qr (code, station_id) VALUES (?, ?)',
       STATION_QR_CODES.map((code, i) => [code, i + 1]),
     );
-    ins(
+    await ins(
       'INSERT INTO campaigns (title, dire, init, end_text, description, urlfoto, link_camp) VALUES (?, ?, ?, ?, ?, ?, ?)',
       CAMPAIGNS,
     );
+    await tx.afterGivenIds();
 
     // Ids 1, 2 and 3, the first accounts of the database.
-    createResident(db, {
+    await createResident(tx, {
       phone: DEMO_PHONE,
       password: DEMO_PASSWORD,
       passwordHash: demoHash,
@@ -305,7 +310,7 @@ export function seedDemo(db: DB): void {
       pending: [PRODUCT_BARCODES[0], PRODUCT_BARCODES[7]],
       bagCode: 'BOL-DEMO0001',
     });
-    createResident(db, {
+    await createResident(tx, {
       phone: DEMO_PHONE_INCOMPLETE,
       password: DEMO_PASSWORD,
       passwordHash: demoHash,
@@ -314,7 +319,7 @@ export function seedDemo(db: DB): void {
       profile: INCOMPLETE_PROFILE,
       points: { 1: 40 },
     });
-    createResident(db, {
+    await createResident(tx, {
       phone: DEMO_PHONE_SOCIAL,
       password: DEMO_PASSWORD,
       passwordHash: demoHash,
@@ -329,6 +334,6 @@ export function seedDemo(db: DB): void {
       points: { 1: 90, 4: 25 },
       social: { provider: 'google', uid: DEMO_GOOGLE_UID },
     });
-    setMeta(db, 'seeded', new Date(now).toISOString());
-  })();
+    await setMeta(tx, 'seeded', new Date(now).toISOString());
+  });
 }

@@ -86,15 +86,17 @@ export interface SocialSignIn {
 }
 
 /** The demo signing key, made at the first demo start and kept in the database. */
-export function demoSigningKey(db: DB): Uint8Array {
-  db.prepare('INSERT OR IGNORE INTO demo_keys (kid, secret, created_at) VALUES (?, ?, ?)').run(
+export async function demoSigningKey(db: DB): Promise<Uint8Array> {
+  await db.run(
+    'INSERT INTO demo_keys (kid, secret, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
     DEMO_KID,
     randomBytes(32),
     Date.now(),
   );
-  const row = db.prepare('SELECT secret FROM demo_keys WHERE kid = ?').get(DEMO_KID) as {
-    secret: Buffer;
-  };
+  const row = (await db.get<{ secret: Buffer }>(
+    'SELECT secret FROM demo_keys WHERE kid = ?',
+    DEMO_KID,
+  )) as { secret: Buffer };
   return new Uint8Array(row.secret);
 }
 

@@ -41,91 +41,111 @@ const EMPTY_PROFILE: ProfileRow = {
   player_id: null,
 };
 
-export function userByPhone(db: DB, phone: string): UserRow | undefined {
-  return db
-    .prepare('SELECT id, phone, password_hash, fullname, email FROM users WHERE phone = ?')
-    .get(phone.trim()) as UserRow | undefined;
+const USER_COLUMNS = 'SELECT id, phone, password_hash, fullname, email FROM users';
+
+export function userByPhone(db: DB, phone: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>(`${USER_COLUMNS} WHERE phone = ?`, phone.trim());
 }
 
-export function userById(db: DB, id: number): UserRow | undefined {
-  return db
-    .prepare('SELECT id, phone, password_hash, fullname, email FROM users WHERE id = ?')
-    .get(id) as UserRow | undefined;
+export function userById(db: DB, id: number): Promise<UserRow | undefined> {
+  return db.get<UserRow>(`${USER_COLUMNS} WHERE id = ?`, id);
 }
 
-export function userByEmail(db: DB, email: string): UserRow | undefined {
-  return db
-    .prepare(
-      'SELECT id, phone, password_hash, fullname, email FROM users WHERE lower(email) = lower(?) ORDER BY id LIMIT 1',
-    )
-    .get(email.trim()) as UserRow | undefined;
+export function userByEmail(db: DB, email: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>(
+    `${USER_COLUMNS} WHERE lower(email) = lower(?) ORDER BY id LIMIT 1`,
+    email.trim(),
+  );
 }
 
-export function emailTaken(db: DB, email: string, exceptUser = 0): boolean {
-  return !!db
-    .prepare("SELECT 1 FROM users WHERE lower(email) = lower(?) AND id != ? AND email != ''")
-    .get(email.trim(), exceptUser);
+export async function emailTaken(db: DB, email: string, exceptUser = 0): Promise<boolean> {
+  return !!(await db.get(
+    "SELECT 1 FROM users WHERE lower(email) = lower(?) AND id != ? AND email != ''",
+    email.trim(),
+    exceptUser,
+  ));
 }
 
 /** Creates an account with an empty profile; its id. */
-export function insertUser(
+export async function insertUser(
   db: DB,
   user: { phone: string; passwordHash: string; fullname: string; email: string },
-): number {
-  const r = db
-    .prepare(
-      'INSERT INTO users (phone, password_hash, fullname, email, created_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(user.phone, user.passwordHash, user.fullname, user.email, Date.now());
-  const id = Number(r.lastInsertRowid);
-  db.prepare('INSERT INTO profiles (user_id) VALUES (?)').run(id);
+): Promise<number> {
+  const id = await db.insert(
+    'INSERT INTO users (phone, password_hash, fullname, email, created_at) VALUES (?, ?, ?, ?, ?)',
+    user.phone,
+    user.passwordHash,
+    user.fullname,
+    user.email,
+    Date.now(),
+  );
+  await db.run('INSERT INTO profiles (user_id) VALUES (?)', id);
   return id;
 }
 
 /** Sets the given members of a profile; those not given keep their value. */
-export function updateProfile(db: DB, userId: number, p: Partial<ProfileRow>): void {
-  db.prepare('INSERT OR IGNORE INTO profiles (user_id) VALUES (?)').run(userId);
+export async function updateProfile(db: DB, userId: number, p: Partial<ProfileRow>): Promise<void> {
+  await db.run('INSERT INTO profiles (user_id) VALUES (?) ON CONFLICT DO NOTHING', userId);
   // Only the names of ProfileRow, written in this code, become column names.
   const keys = (Object.keys(p) as (keyof ProfileRow)[]).filter(
     (k) => Object.hasOwn(EMPTY_PROFILE, k) && p[k] !== undefined,
   );
   if (keys.length === 0) return;
-  const sets = keys.map((k) => `${k} = @${k}`).join(', ');
-  const values = Object.fromEntries(keys.map((k) => [k, p[k]]));
-  db.prepare(`UPDATE profiles SET ${sets} WHERE user_id = @user_id`).run({
-    ...values,
-    user_id: userId,
-  });
+  const sets = keys.map((k) => `${k} = ?`).join(', ');
+  await db.run(`UPDATE profiles SET ${sets} WHERE user_id = ?`, ...keys.map((k) => p[k]), userId);
 }
 
 /** Links a Google or Facebook account ("google", "facebook") to a user. */
-export function linkSocial(
+export async function linkSocial(
   db: DB,
   link: { userId: number; provider: string; uid: string; email: string; name: string },
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     'INSERT INTO social_links (user_id, provider, uid, email, name, nonce, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(link.userId, link.provider, link.uid, link.email, link.name, newNonce(), Date.now());
+    link.userId,
+    link.provider,
+    link.uid,
+    link.email,
+    link.name,
+    newNonce(),
+    Date.now(),
+  );
 }
 
 /** Adds points, in hundredths, to what a user holds with a brand. */
-export function addPoints(db: DB, userId: number, brandId: number, hundredths: number): void {
-  db.prepare(
+export async function addPoints(
+  db: DB,
+  userId: number,
+  brandId: number,
+  hundredths: number,
+): Promise<void> {
+  await db.run(
     `INSERT INTO points (user_id, brand_id, amount) VALUES (?, ?, ?)
-     ON CONFLICT(user_id, brand_id) DO UPDATE SET amount = amount + excluded.amount`,
-  ).run(userId, brandId, hundredths);
+     ON CONFLICT(user_id, brand_id) DO UPDATE SET amount = points.amount + excluded.amount`,
+    userId,
+    brandId,
+    hundredths,
+  );
 }
 
 /** Pre-registers a known product code, pending until a station visit credits it. */
-export function addPending(db: DB, userId: number, barcode: string, source: 'scan' | 'batch') {
-  db.prepare(
+export async function addPending(
+  db: DB,
+  userId: number,
+  barcode: string,
+  source: 'scan' | 'batch',
+): Promise<void> {
+  await db.run(
     'INSERT INTO preregistrations (user_id, barcode, source, created_at) VALUES (?, ?, ?, ?)',
-  ).run(userId, barcode, source, Date.now());
+    userId,
+    barcode,
+    source,
+    Date.now(),
+  );
 }
 
-export function profileOf(db: DB, userId: number): ProfileRow {
-  const row = db.prepare('SELECT * FROM profiles WHERE user_id = ?').get(userId) as
-    ProfileRow | undefined;
+export async function profileOf(db: DB, userId: number): Promise<ProfileRow> {
+  const row = await db.get<ProfileRow>('SELECT * FROM profiles WHERE user_id = ?', userId);
   return row ?? { ...EMPTY_PROFILE };
 }
 
@@ -133,8 +153,8 @@ export function profileOf(db: DB, userId: number): ProfileRow {
  * The account and its profile as replies name their members, texts never null. Each reply
  * takes the members it carries from here.
  */
-export function profileReply(db: DB, user: UserRow) {
-  const p = profileOf(db, user.id);
+export async function profileReply(db: DB, user: UserRow) {
+  const p = await profileOf(db, user.id);
   return {
     fullname: user.fullname,
     email: user.email,
@@ -163,13 +183,12 @@ export function pointsText(hundredths: number): string {
   return `${sign}${whole}.${String(frac).padStart(2, '0').replace(/0$/, '')}`;
 }
 
-export function brandList(db: DB, userId: number) {
-  const rows = db
-    .prepare(
-      `SELECT b.id, b.name, b.url_img, p.amount FROM points p JOIN brands b ON b.id = p.brand_id
-       WHERE p.user_id = ? ORDER BY b.id`,
-    )
-    .all(userId) as { id: number; name: string; url_img: string; amount: number }[];
+export async function brandList(db: DB, userId: number) {
+  const rows = await db.all<{ id: number; name: string; url_img: string; amount: number }>(
+    `SELECT b.id, b.name, b.url_img, p.amount FROM points p JOIN brands b ON b.id = p.brand_id
+     WHERE p.user_id = ? ORDER BY b.id`,
+    userId,
+  );
   return rows.map((r) => ({
     id_emp: r.id,
     nombre: r.name,
@@ -179,43 +198,47 @@ export function brandList(db: DB, userId: number) {
 }
 
 /** The balance as residents see it: the sum of each brand's whole points. */
-export function balance(db: DB, userId: number): number {
-  const rows = db.prepare('SELECT amount FROM points WHERE user_id = ?').all(userId) as {
-    amount: number;
-  }[];
+export async function balance(db: DB, userId: number): Promise<number> {
+  const rows = await db.all<{ amount: number }>(
+    'SELECT amount FROM points WHERE user_id = ?',
+    userId,
+  );
   return rows.reduce((sum, r) => sum + Math.trunc(r.amount / 100), 0);
 }
 
-export function pendingCount(db: DB, userId: number): number {
-  const row = db
-    .prepare("SELECT count(*) AS n FROM preregistrations WHERE user_id = ? AND state = 'pending'")
-    .get(userId) as { n: number };
-  return row.n;
+export async function pendingCount(db: DB, userId: number): Promise<number> {
+  const row = await db.get<{ n: number }>(
+    "SELECT count(*) AS n FROM preregistrations WHERE user_id = ? AND state = 'pending'",
+    userId,
+  );
+  return row?.n ?? 0;
 }
 
 /** The resident's status level (1 to 3), after the codes credited at stations so far. */
-export function recyclerStatus(db: DB, userId: number): number {
-  const row = db
-    .prepare("SELECT count(*) AS n FROM preregistrations WHERE user_id = ? AND state = 'credited'")
-    .get(userId) as { n: number };
-  if (row.n >= 100) return 3;
-  if (row.n >= 20) return 2;
+export async function recyclerStatus(db: DB, userId: number): Promise<number> {
+  const row = await db.get<{ n: number }>(
+    "SELECT count(*) AS n FROM preregistrations WHERE user_id = ? AND state = 'credited'",
+    userId,
+  );
+  const n = row?.n ?? 0;
+  if (n >= 100) return 3;
+  if (n >= 20) return 2;
   return 1;
 }
 
 /** What a sign-in answers about the account. */
-export function signInDetails(db: DB, user: UserRow) {
-  const profile = profileReply(db, user);
+export async function signInDetails(db: DB, user: UserRow) {
+  const profile = await profileReply(db, user);
   return {
     id: user.id,
     fullname: profile.fullname,
-    ecoins: balance(db, user.id),
-    status: recyclerStatus(db, user.id),
+    ecoins: await balance(db, user.id),
+    status: await recyclerStatus(db, user.id),
     phone: profile.phone,
     email: profile.email,
     gender: profile.gender,
     contrato: profile.contrato,
-    preRegistersCount: pendingCount(db, user.id),
+    preRegistersCount: await pendingCount(db, user.id),
     cedula: profile.cedula,
   };
 }

@@ -146,7 +146,7 @@ describe('password recovery tells nothing and hands out no code', () => {
   ])('demo mode %s: the outbox keeps the code %s; a hash stays either way', async (demo, kept) => {
     await start({ demo });
     await h.client().post('recuperar.php', { email: LAURA });
-    const row = h.app.db.prepare('SELECT body, secret_hash FROM outbox').get() as {
+    const row = (await h.app.db.get('SELECT body, secret_hash FROM outbox')) as {
       body: string;
       secret_hash: string;
     };
@@ -180,11 +180,11 @@ describe('what a station visit credits is bounded', () => {
     // 3 visits an hour at one station, 5 codes a visit, 500 points a day: the two seeded codes
     // (30 points), then 20-point codes up to 490 points.
     expect(outcomes).toEqual([5, 5, 5, 'Ya registraste t', 5, 5, 'Ya sumaste hoy t']);
-    const earned = h.app.db.prepare('SELECT sum(points) AS n FROM station_visits').get();
+    const earned = await h.app.db.get('SELECT sum(points) AS n FROM station_visits');
     expect(earned).toEqual({ n: 490 * 100 });
-    const left = h.app.db
-      .prepare("SELECT count(*) AS n FROM preregistrations WHERE state = 'pending'")
-      .get();
+    const left = await h.app.db.get(
+      "SELECT count(*) AS n FROM preregistrations WHERE state = 'pending'",
+    );
     expect(left).toEqual({ n: 20_002 - 25 });
   });
 });
@@ -212,13 +212,17 @@ describe('guesses sent together are held to the lock', () => {
   ])('%s checks at most the lock limit of 20 parallel guesses', async (path) => {
     await start({ limits: { failuresPerPhone: 5 } });
     const phone = '3500000077';
-    createResident(h.app.db, { phone, password: 'right', fullname: 'Rosa', email: '' });
+    await createResident(h.app.db, { phone, password: 'right', fullname: 'Rosa', email: '' });
     const guesses = [...Array.from({ length: 19 }, (_, i) => `wrong-${i}`), 'right'];
     const bodies = await Promise.all(guesses.map((g) => creds(phone, g, path)));
     const replies = await Promise.all(bodies.map((body) => h.client().post(path, body)));
     expect(replies.every((r) => r.status === 200)).toBe(true);
     const checked = replies.filter((r) => r.json.details !== TOO_MANY);
     expect(checked.length).toBeLessThanOrEqual(5);
+    // Where the guesses may be taken in another order than sent (PostgreSQL), the right one can
+    // be among those checked and give its attempt back: one more wrong guess then uses it up.
+    if (replies[19].json.details !== TOO_MANY)
+      await h.client().post(path, await creds(phone, 'wrong-again', path));
     const after = await h.client().post(path, await creds(phone, 'right', path));
     expect(after.json.details).toBe(TOO_MANY);
   });
@@ -399,12 +403,9 @@ describe('accounts made together', () => {
       ),
     );
     expect(replies.map((r) => r.status)).toEqual(Array(10).fill(200));
-    const made = h.app.db
-      .prepare(
-        `SELECT u.id, count(l.id) AS links FROM users u LEFT JOIN social_links l ON l.user_id = u.id
-         WHERE u.phone LIKE '315555000%' GROUP BY u.id`,
-      )
-      .all() as { id: number; links: number }[];
+    const made = (await h.app.db
+      .all(`SELECT u.id, count(l.id) AS links FROM users u LEFT JOIN social_links l ON l.user_id = u.id
+         WHERE u.phone LIKE '315555000%' GROUP BY u.id`)) as { id: number; links: number }[];
     expect(made).toHaveLength(1);
     expect(made[0].links).toBeGreaterThan(0);
     for (const r of replies.filter((x) => x.json.status === 'success'))

@@ -72,8 +72,8 @@ describe('sign-in', () => {
     expect(r.json.details).toMatch(/intentos/);
   });
 
-  test('passwords are stored hashed with scrypt', () => {
-    const row = h.app.db.prepare('SELECT password_hash FROM users WHERE id = 1').get() as {
+  test('passwords are stored hashed with scrypt', async () => {
+    const row = (await h.app.db.get('SELECT password_hash FROM users WHERE id = 1')) as {
       password_hash: string;
     };
     expect(row.password_hash).toMatch(/^scrypt\$/);
@@ -85,7 +85,7 @@ test('sessions are kept in the database: a restart keeps the resident signed in'
   const tmp = tempDir();
   try {
     const file = join(tmp.dir, 'q.db');
-    const first = createApp({ dbFile: file, staticDir: null, log: () => {} });
+    const first = await createApp({ dbFile: file, staticDir: null, log: () => {} });
     const a = await first.listen(0);
     const c = new Client(`http://127.0.0.1:${a.port}`);
     await c.login();
@@ -98,7 +98,7 @@ test('sessions are kept in the database: a restart keeps the resident signed in'
     });
     await first.close();
 
-    const second = createApp({ dbFile: file, staticDir: null, log: () => {} });
+    const second = await createApp({ dbFile: file, staticDir: null, log: () => {} });
     expect(second.seeded).toBe(false);
     const b = await second.listen(0);
     const again = new Client(`http://127.0.0.1:${b.port}`);
@@ -108,7 +108,7 @@ test('sessions are kept in the database: a restart keeps the resident signed in'
     expect((await again.post('empresas.php', { id_user: 1 })).status).toBe(200);
     await second.close();
 
-    const fresh = createApp({ dbFile: file, fresh: true, staticDir: null, log: () => {} });
+    const fresh = await createApp({ dbFile: file, fresh: true, staticDir: null, log: () => {} });
     expect(fresh.seeded).toBe(true);
     fresh.db.close();
   } finally {
@@ -355,9 +355,9 @@ describe('registration and profile', () => {
 });
 
 describe('password recovery', () => {
-  const mailCount = () =>
+  const mailCount = async () =>
     (
-      h.app.db.prepare("SELECT count(*) AS n FROM outbox WHERE kind = 'recovery'").get() as {
+      (await h.app.db.get("SELECT count(*) AS n FROM outbox WHERE kind = 'recovery'")) as {
         n: number;
       }
     ).n;
@@ -374,7 +374,7 @@ describe('password recovery', () => {
 
   test('a code mailed to the account changes the password once', async () => {
     const { code } = await ask();
-    expect(mailCount()).toBe(1);
+    expect(await mailCount()).toBe(1);
     expect(h.mails[0].to).toBe('laura.gomez@quilmet.example');
 
     const signedIn = h.client();
@@ -415,7 +415,7 @@ describe('password recovery', () => {
       code: first.code,
     });
     expect(first.code === second.code || old.json.status === 'error').toBe(true);
-    h.app.db.prepare('UPDATE reset_codes SET expires_at = ?').run(Date.now() - 1);
+    await h.app.db.run('UPDATE reset_codes SET expires_at = ?', Date.now() - 1);
     const late = await h.client().post('cambiocontrasena.php', {
       contrasena: 'a',
       userId: 1,
@@ -429,11 +429,12 @@ describe('password recovery', () => {
     ['as a JSON number, which has lost its leading zeros', 1234],
   ])('the code sent %s is accepted', async (_name, code) => {
     const now = Date.now();
-    h.app.db
-      .prepare(
-        'INSERT INTO reset_codes (user_id, code_hash, created_at, expires_at) VALUES (1, ?, ?, ?)',
-      )
-      .run(sha256('1:001234'), now, now + 60_000);
+    await h.app.db.run(
+      'INSERT INTO reset_codes (user_id, code_hash, created_at, expires_at) VALUES (1, ?, ?, ?)',
+      sha256('1:001234'),
+      now,
+      now + 60_000,
+    );
     const r = await h
       .client()
       .post('cambiocontrasena.php', { contrasena: 'otra', userId: 1, code });
@@ -453,6 +454,6 @@ describe('password recovery', () => {
   test('an unknown e-mail gets the same reply as a known one and sends nothing', async () => {
     const r = await h.client().post('recuperar.php', { email: 'nadie@quilmet.example' });
     expect(r.json).toEqual({ status: 'success', details: {} });
-    expect(mailCount()).toBe(0);
+    expect(await mailCount()).toBe(0);
   });
 });

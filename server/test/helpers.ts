@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { createApp, type App, type AppOptions } from '../src/app.ts';
 import type { Mail } from '../src/outbox.ts';
 import { DEMO_PASSWORD, DEMO_PHONE } from '../src/seed.ts';
@@ -72,11 +73,48 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-/** A server on a free loopback port over a fresh in-memory database with the demo data. */
+/**
+ * Set by the test run (scripts/test.mjs) to a throw-away PostgreSQL database: the servers of the
+ * tests then keep their data in that cluster, each in a database of its own.
+ */
+export const TEST_DATABASE_URL = process.env.QUILMET_TEST_DATABASE_URL || undefined;
+
+let schemas = 0;
+
+async function admin(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A fresh, empty database for one server: a new database of the test cluster on PostgreSQL
+ * (not a schema: Kysely's migrator looks at every table of the database), else memory. `drop`
+ * removes it once the server is closed.
+ */
+export async function freshDatabase(): Promise<{
+  dbFile?: string;
+  databaseUrl?: string;
+  drop(): Promise<void>;
+}> {
+  if (!TEST_DATABASE_URL) return { dbFile: ':memory:', drop: async () => {} };
+  const name = `t${process.pid}_${++schemas}_${Date.now().toString(36)}`;
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(TEST_DATABASE_URL);
+  url.pathname = `/${name}`;
+  return { databaseUrl: url.toString(), drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`) };
+}
+
+/** A server on a free loopback port over a fresh database with the demo data. */
 export async function startServer(options: AppOptions = {}): Promise<Harness> {
   const mails: Mail[] = [];
-  const app = createApp({
-    dbFile: ':memory:',
+  const own = options.dbFile || options.databaseUrl ? null : await freshDatabase();
+  const app = await createApp({
+    ...(own ? { dbFile: own.dbFile, databaseUrl: own.databaseUrl } : {}),
     staticDir: null,
     log: () => {},
     mailTransport: (mail) => void mails.push({ ...mail }),
@@ -84,7 +122,11 @@ export async function startServer(options: AppOptions = {}): Promise<Harness> {
   });
   const { port } = await app.listen(0, '127.0.0.1');
   const base = `http://127.0.0.1:${port}`;
-  return { app, base, mails, client: () => new Client(base), close: () => app.close() };
+  const close = async () => {
+    await app.close();
+    await own?.drop();
+  };
+  return { app, base, mails, client: () => new Client(base), close };
 }
 
 export function tempDir(): { dir: string; remove(): void } {

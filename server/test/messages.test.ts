@@ -21,9 +21,9 @@ test('a station report goes to the operator mailbox, whatever address the reques
     app: 'Gmail',
   });
   expect(r.json.status).toBe('success');
-  const mail = h.app.db
-    .prepare('SELECT kind, to_addr, reply_to, subject, body, is_html FROM outbox')
-    .all();
+  const mail = await h.app.db.all(
+    'SELECT kind, to_addr, reply_to, subject, body, is_html FROM outbox',
+  );
   expect(mail).toEqual([
     {
       kind: 'report',
@@ -35,7 +35,7 @@ test('a station report goes to the operator mailbox, whatever address the reques
       is_html: 0,
     },
   ]);
-  expect(h.app.db.prepare('SELECT body FROM reports').get()).toEqual({
+  expect(await h.app.db.get('SELECT body FROM reports')).toEqual({
     body: 'Alerta: El Quilmet no está funcionando.<br>Ubicación de Varsa: Calle 10',
   });
 });
@@ -48,7 +48,7 @@ test('the push device id is stored once per device; a null id stores nothing', a
     });
     expect(r.json.status).toBe('success');
   }
-  expect(h.app.db.prepare('SELECT user_id, device_id FROM push_devices').all()).toEqual([
+  expect(await h.app.db.all('SELECT user_id, device_id FROM push_devices')).toEqual([
     { user_id: 1, device_id: 'dev-1' },
   ]);
 });

@@ -8,9 +8,10 @@ import { Client, startServer, tempDir } from './helpers.ts';
 
 const EMAIL_TAKEN = 'Ya existe una cuenta con este correo electrónico.';
 
+/** These steps are checked on SQLite files, through the file's own handle. */
 function hasIndex(app: App, name: string): boolean {
   return !!app.db
-    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?")
+    .sqlite!.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?")
     .get(name);
 }
 
@@ -25,50 +26,50 @@ describe('the migration steps', () => {
     lines = [];
   });
 
-  test('run in order, once each; a step that waits leaves nothing behind and the next still run', () => {
-    const db = openDatabase(':memory:');
+  test('run in order, once each; a step that waits leaves nothing behind and the next still run', async () => {
+    const db = await openDatabase(':memory:');
     const ran: number[] = [];
     let ready = false;
     const steps: Migration[] = [
       {
         step: 1,
         title: 'uno',
-        apply: (d) => void (ran.push(1), d.exec('CREATE TABLE one (x)')),
+        apply: async (d) => void (ran.push(1), await d.exec('CREATE TABLE one (x)')),
       },
       {
         step: 2,
         title: 'dos',
-        apply(d) {
+        async apply(d) {
           ran.push(2);
-          d.exec('CREATE TABLE two (x)');
+          await d.exec('CREATE TABLE two (x)');
           return ready ? undefined : 'falta algo';
         },
       },
-      { step: 3, title: 'tres', apply: () => void ran.push(3) },
+      { step: 3, title: 'tres', apply: async () => void ran.push(3) },
     ];
-    expect(migrate(db, log, steps)).toEqual({ applied: [1, 3], pending: [2] });
+    expect(await migrate(db, log, steps)).toEqual({ applied: [1, 3], pending: [2] });
     expect(lines).toEqual([
       'Migración 2 (dos) pendiente: falta algo. Corrígelo; se intentará de nuevo en el próximo arranque.',
     ]);
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'two'").get()).toBeUndefined();
-    expect(getMeta(db, migrationKey(2))).toBeUndefined();
+    expect(await db.get("SELECT name FROM sqlite_master WHERE name = 'two'")).toBeUndefined();
+    expect(await getMeta(db, migrationKey(2))).toBeUndefined();
 
     ready = true;
-    expect(migrate(db, log, steps)).toEqual({ applied: [2], pending: [] });
-    expect(migrate(db, log, steps)).toEqual({ applied: [], pending: [] });
+    expect(await migrate(db, log, steps)).toEqual({ applied: [2], pending: [] });
+    expect(await migrate(db, log, steps)).toEqual({ applied: [], pending: [] });
     expect(ran).toEqual([1, 2, 3, 2]);
-    db.close();
+    await db.close();
   });
 
   test.each([
     ['out of order', [2, 1]],
     ['repeated', [1, 1]],
     ['not counted from 1', [0]],
-  ])('refuse steps numbered %s', (_name, numbers) => {
-    const db = openDatabase(':memory:');
-    const steps = numbers.map((step) => ({ step, title: 't', apply: () => undefined }));
-    expect(() => migrate(db, log, steps)).toThrow(/numbered/);
-    db.close();
+  ])('refuse steps numbered %s', async (_name, numbers) => {
+    const db = await openDatabase(':memory:');
+    const steps = numbers.map((step) => ({ step, title: 't', apply: async () => undefined }));
+    await expect(migrate(db, log, steps)).rejects.toThrow(/numbered/);
+    await db.close();
   });
 });
 
@@ -82,29 +83,31 @@ describe('one account per e-mail', () => {
   });
   afterEach(() => tmp.remove());
 
-  test('a fresh database gets the index: e-mails differ in more than letter case, and any may be empty', () => {
-    const app = open();
+  test('a fresh database gets the index: e-mails differ in more than letter case, and any may be empty', async () => {
+    const app = await open();
     try {
       expect(hasIndex(app, 'users_email_unique')).toBe(true);
-      expect(getMeta(app.db, migrationKey(1))).toBeDefined();
+      expect(await getMeta(app.db, migrationKey(1))).toBeDefined();
       expect(lines).toEqual([]);
-      const insert = app.db.prepare(
+      const insert = app.db.sqlite!.prepare(
         "INSERT INTO users (phone, password_hash, fullname, email, created_at) VALUES (?, 'x', 'N', ?, 0)",
       );
       insert.run('3100000001', '');
       insert.run('3100000002', '');
       expect(() => insert.run('3100000003', 'LAURA.gomez@quilmet.example')).toThrow(/UNIQUE/);
     } finally {
-      app.db.close();
+      await app.db.close();
     }
   });
 
   test('an older database holding repeated e-mails starts, names them, works, and takes the index once mended', async () => {
     // A database as the version before the step left it, with repeated and empty e-mails.
-    open().db.close();
+    await (await open()).db.close();
     const old = new Database(file);
     old.exec('DROP INDEX users_email_unique');
     old.prepare('DELETE FROM meta WHERE key = ?').run(migrationKey(1));
+    // That version recorded its steps in meta alone.
+    old.exec('DROP TABLE kysely_migration; DROP TABLE kysely_migration_lock');
     const insert = old.prepare(
       "INSERT INTO users (phone, password_hash, fullname, email, created_at) VALUES (?, 'x', 'N', ?, 0)",
     );
@@ -115,7 +118,7 @@ describe('one account per e-mail', () => {
     insert.run('3100000005', '');
     old.close();
 
-    const app = open();
+    const app = await open();
     try {
       expect(lines).toEqual([
         'Migración 1 (un correo electrónico por cuenta) pendiente: estos correos electrónicos ' +
@@ -124,7 +127,7 @@ describe('one account per e-mail', () => {
           'Corrígelo; se intentará de nuevo en el próximo arranque.',
       ]);
       expect(hasIndex(app, 'users_email_unique')).toBe(false);
-      expect(getMeta(app.db, migrationKey(1))).toBeUndefined();
+      expect(await getMeta(app.db, migrationKey(1))).toBeUndefined();
       const { port } = await app.listen(0);
       const c = new Client(`http://127.0.0.1:${port}`);
       expect(await c.login()).toBe(1);
@@ -140,13 +143,13 @@ describe('one account per e-mail', () => {
     mend.prepare("UPDATE users SET email = '' WHERE phone IN ('3100000002', '3100000003')").run();
     mend.close();
     lines = [];
-    const again = open();
+    const again = await open();
     try {
       expect(lines).toEqual([]);
       expect(hasIndex(again, 'users_email_unique')).toBe(true);
-      expect(getMeta(again.db, migrationKey(1))).toBeDefined();
+      expect(await getMeta(again.db, migrationKey(1))).toBeDefined();
     } finally {
-      again.db.close();
+      await again.db.close();
     }
   });
 });
@@ -198,34 +201,57 @@ test('a change of data and a registration sent together with one e-mail: one hol
   }
 });
 
+test('a database whose steps were recorded before the migrator kept them runs none of them again', async () => {
+  const tmp = tempDir();
+  const file = join(tmp.dir, 'q.db');
+  try {
+    await (await createApp({ dbFile: file, staticDir: null, log: () => {} })).db.close();
+    const old = new Database(file);
+    old.exec('DROP TABLE kysely_migration; DROP TABLE kysely_migration_lock');
+    old.close();
+    // Were step 2 or 3 run again, their ALTER TABLE would fail on the columns they added.
+    const lines: string[] = [];
+    const app = await createApp({ dbFile: file, staticDir: null, log: (l) => lines.push(l) });
+    try {
+      expect(lines).toEqual([]);
+      const names = await app.db.all('SELECT name FROM kysely_migration ORDER BY name');
+      expect(names).toEqual(['0001', '0002', '0003', '0004'].map((name) => ({ name })));
+    } finally {
+      await app.close();
+    }
+  } finally {
+    tmp.remove();
+  }
+});
+
 test('an older database gets sign-in failures by address, and its mailed recovery codes become hashes', async () => {
   const tmp = tempDir();
   const file = join(tmp.dir, 'q.db');
   try {
-    createApp({ dbFile: file, staticDir: null, log: () => {} }).db.close();
+    await (await createApp({ dbFile: file, staticDir: null, log: () => {} })).db.close();
     // As the version before these steps left it.
     const old = new Database(file);
     old.exec(`DROP INDEX login_failures_addr;
       ALTER TABLE login_failures DROP COLUMN addr;
       ALTER TABLE outbox DROP COLUMN secret_hash;
       DELETE FROM meta WHERE key IN ('migration:2', 'migration:3');
+      DROP TABLE kysely_migration;
+      DROP TABLE kysely_migration_lock;
       INSERT INTO outbox (kind, to_addr, subject, body, created_at)
         VALUES ('recovery', 'a@b.co', 'Código', 'Tu código es 042137.', 0);`);
     old.close();
 
-    const app = createApp({ dbFile: file, staticDir: null, log: () => {} });
+    const app = await createApp({ dbFile: file, staticDir: null, log: () => {} });
     const { port } = await app.listen(0);
     try {
-      expect(app.db.prepare('SELECT body, secret_hash FROM outbox').get()).toEqual({
+      expect(await app.db.get('SELECT body, secret_hash FROM outbox')).toEqual({
         body: 'Tu código es [retirado].',
         secret_hash: expect.stringMatching(/^[0-9a-f]{64}$/),
       });
       const c = new Client(`http://127.0.0.1:${port}`);
       const wrong = await c.post('login_prueba.php', { phone: '3000000000', password: 'x' });
       expect(wrong.json.status).toBe('error');
-      expect(app.db.prepare('SELECT addr FROM login_failures').all()).toEqual([
-        { addr: '127.0.0.1' },
-      ]);
+      expect(await app.db.all('SELECT addr FROM login_failures')).toEqual([{ addr: '127.0.0.1' }]);
     } finally {
       await app.close();
     }

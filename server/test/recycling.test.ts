@@ -121,7 +121,7 @@ describe('bags and batches', () => {
     });
     expect(r.json.status).toBe('success');
     expect((await pending()).json).toHaveLength(4);
-    const submitted = h.app.db.prepare('SELECT barcode FROM code_submissions').all();
+    const submitted = await h.app.db.all('SELECT barcode FROM code_submissions');
     expect(submitted).toEqual([{ barcode: '7709999999994' }]);
     const empty = await c.post('registro_lotes.php', { barcodes: [' '], id_usuario: 1 });
     expect(empty.json.status).toBe('error');
@@ -135,11 +135,11 @@ describe('bags and batches', () => {
     const r = await c.post('registro_lotes.php', { barcodes, id_usuario: 1, password: 'demo1234' });
     expect(r.status).toBe(200);
     expect(r.json.status).toBe('success');
-    const row = h.app.db
-      .prepare("SELECT count(*) AS n FROM preregistrations WHERE source = 'batch'")
-      .get();
+    const row = await h.app.db.get(
+      "SELECT count(*) AS n FROM preregistrations WHERE source = 'batch'",
+    );
     expect(row).toEqual({ n: added });
-    expect(h.app.db.prepare('SELECT count(*) AS n FROM code_submissions').get()).toEqual({ n: 0 });
+    expect(await h.app.db.get('SELECT count(*) AS n FROM code_submissions')).toEqual({ n: 0 });
   });
 
   test('a bag collection is booked once until it is served', async () => {

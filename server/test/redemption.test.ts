@@ -86,11 +86,9 @@ describe('catalogue', () => {
   });
 
   test('products and delivery places follow the resident city', async () => {
-    h.app.db
-      .prepare(
-        'UPDATE profiles SET city_id = 2, complex_id = NULL, interior_id = NULL, apartment_id = NULL WHERE user_id = 1',
-      )
-      .run();
+    await h.app.db.run(
+      'UPDATE profiles SET city_id = 2, complex_id = NULL, interior_id = NULL, apartment_id = NULL WHERE user_id = 1',
+    );
     const p = await c.post('productos.php', { id_user: 1, id_empresa: 1 });
     expect(p.json.details.map((x: { id_prod: number }) => x.id_prod)).toEqual([4]);
     const u = await c.post('ubicacion_entrega.php', { id_user: 1 });
@@ -106,7 +104,7 @@ describe('catalogue', () => {
         },
       ],
     });
-    h.app.db.prepare('UPDATE profiles SET city_id = 3 WHERE user_id = 1').run();
+    await h.app.db.run('UPDATE profiles SET city_id = 3 WHERE user_id = 1');
     expect((await c.post('ubicacion_entrega.php', { id_user: 1 })).json.status).toBe('error');
     expect((await c.post('productos.php', { id_user: 1, id_empresa: 1 })).json.status).toBe(
       'error',
@@ -121,9 +119,7 @@ describe('confirmar_pedido.php', () => {
     expect(r.json.status).toBe('success');
     expect(r.json.id_pedido).toEqual(expect.any(Number));
     expect(r.json.details[0]).toMatchObject({ id_emp: 1, valor_greencoins: '170' }); // 350 - 180
-    const stock = h.app.db
-      .prepare('SELECT stock FROM products WHERE id IN (1, 2) ORDER BY id')
-      .all();
+    const stock = await h.app.db.all('SELECT stock FROM products WHERE id IN (1, 2) ORDER BY id');
     expect(stock).toEqual([{ stock: 38 }, { stock: 24 }]);
     expect((await order(pedido)).json).toEqual({ status: 'bounce' });
     expect((await c.post('empresas.php', { id_user: 1 })).json[0].valor_greencoins).toBe('170');
@@ -132,26 +128,24 @@ describe('confirmar_pedido.php', () => {
   test('points that do not cover the basket answer no_greencoins and change nothing', async () => {
     const r = await order([line(2, 5)]); // 400 > 350
     expect(r.json).toMatchObject({ status: 'error', details: 'no_greencoins' });
-    const row = h.app.db.prepare('SELECT stock FROM products WHERE id = 2').get();
+    const row = await h.app.db.get('SELECT stock FROM products WHERE id = 2');
     expect(row).toEqual({ stock: 25 });
   });
 
   test('a shortage answers a message and the current product list', async () => {
-    h.app.db.prepare('UPDATE points SET amount = 200000 WHERE user_id = 1 AND brand_id = 1').run();
+    await h.app.db.run('UPDATE points SET amount = 200000 WHERE user_id = 1 AND brand_id = 1');
     const r = await order([line(1, 1), line(3, 3)]);
     expect(r.json.status).toBe('error');
     expect(r.json.details).toMatch(/Kit botella reutilizable/);
     expect(r.json.productos.find((p: { id_prod: number }) => p.id_prod === 3)).toMatchObject({
       available: 2,
     });
-    const row = h.app.db
-      .prepare('SELECT amount FROM points WHERE user_id = 1 AND brand_id = 1')
-      .get();
+    const row = await h.app.db.get('SELECT amount FROM points WHERE user_id = 1 AND brand_id = 1');
     expect(row).toEqual({ amount: 200000 });
   });
 
   test('a brand with nothing left answers no_disp', async () => {
-    h.app.db.prepare('UPDATE products SET stock = 0 WHERE brand_id = 1').run();
+    await h.app.db.run('UPDATE products SET stock = 0 WHERE brand_id = 1');
     expect((await order([line(1, 1)])).json).toEqual({ status: 'no_disp' });
   });
 
@@ -190,7 +184,7 @@ describe('save_screenshot.php', () => {
       password: 'demo1234',
     });
     expect(r.json).toEqual({ status: 'success', details: 'Tu código fue guardado.' });
-    const row = h.app.db.prepare('SELECT image FROM screenshots').get() as { image: Buffer };
+    const row = (await h.app.db.get('SELECT image FROM screenshots')) as { image: Buffer };
     expect(Buffer.compare(row.image, jpeg)).toBe(0);
   });
 
@@ -214,6 +208,6 @@ describe('save_screenshot.php', () => {
   ])('refuses %s', async (_n, imagen) => {
     const r = await c.post('save_screenshot.php', { imagen, userid: 1 });
     expect(r.json.status).toBe('error');
-    expect(h.app.db.prepare('SELECT count(*) AS n FROM screenshots').get()).toEqual({ n: 0 });
+    expect(await h.app.db.get('SELECT count(*) AS n FROM screenshots')).toEqual({ n: 0 });
   });
 });

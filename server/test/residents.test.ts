@@ -40,7 +40,7 @@ test.each([
     points: { 1: 120, 2: 12.7, 4: 0.5 },
     pending: [PRODUCT_BARCODES[1], PRODUCT_BARCODES[4], PRODUCT_BARCODES[9]],
   };
-  const id = createResident(h.app.db, resident);
+  const id = await createResident(h.app.db, resident);
   const c = h.client();
   const signIn = await c.post('login_prueba.php', {
     phone: resident.phone,
@@ -61,7 +61,7 @@ test.each([
 });
 
 test('a resident with a linked social account signs in by its uid and its token', async () => {
-  const id = createResident(h.app.db, {
+  const id = await createResident(h.app.db, {
     ...base,
     phone: '3500000002',
     email: '',
@@ -80,7 +80,7 @@ test('a resident with a linked social account signs in by its uid and its token'
 
 test('a resident that cannot be made in full leaves no account behind', async () => {
   const resident = { ...base, phone: '3500000003', email: '', pending: ['no-es-un-producto'] };
-  expect(() => createResident(h.app.db, resident)).toThrow(/FOREIGN KEY/);
+  await expect(createResident(h.app.db, resident)).rejects.toThrow(/FOREIGN KEY|foreign key/);
   const r = await h
     .client()
     .post('login_prueba.php', { phone: resident.phone, password: 'clave-1' });

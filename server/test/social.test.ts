@@ -32,7 +32,7 @@ let lines: string[] = [];
 async function start(options: AppOptions = {}) {
   lines = [];
   h = await startServer({ env: providers.env, log: (l) => lines.push(l), ...options });
-  createResident(h.app.db, {
+  await createResident(h.app.db, {
     phone: '3500000050',
     password: 'clave-rosa',
     passwordHash: ROSA_HASH,
@@ -40,7 +40,7 @@ async function start(options: AppOptions = {}) {
     email: '',
     social: { provider: 'google', uid: LINKED_UID },
   });
-  createResident(h.app.db, {
+  await createResident(h.app.db, {
     phone: '3500000051',
     password: 'clave-rosa',
     passwordHash: ROSA_HASH,
@@ -56,7 +56,7 @@ afterEach(async () => {
 });
 
 const linksOf = (uid: string) =>
-  (h as Harness).app.db.prepare('SELECT count(*) AS n FROM social_links WHERE uid = ?').get(uid);
+  (h as Harness).app.db.get('SELECT count(*) AS n FROM social_links WHERE uid = ?', uid);
 
 /** Signs in at both endpoints with this token: the lookup of a linked uid, and a linking. */
 async function attempt(tipo: string, token: (uid: string) => Promise<string | undefined>) {
@@ -77,7 +77,7 @@ async function attempt(tipo: string, token: (uid: string) => Promise<string | un
   return { lookup, linking, cookie: c.cookie };
 }
 
-function expectRefused({ lookup, linking, cookie }: Awaited<ReturnType<typeof attempt>>) {
+async function expectRefused({ lookup, linking, cookie }: Awaited<ReturnType<typeof attempt>>) {
   expect(lookup.status).toBe(200);
   expect(lookup.json.status).toBe('no_existe');
   expect(lookup.json.details).toMatch(NOT_PROVEN);
@@ -85,7 +85,7 @@ function expectRefused({ lookup, linking, cookie }: Awaited<ReturnType<typeof at
   expect(linking.json.status).toBe('error');
   expect(linking.json.details).toMatch(NOT_PROVEN);
   expect(cookie).toBe('');
-  expect(linksOf(FREE_UID)).toEqual({ n: 0 });
+  expect(await linksOf(FREE_UID)).toEqual({ n: 0 });
 }
 
 const now = () => Math.floor(Date.now() / 1000);
@@ -140,7 +140,7 @@ describe('tokens that do not prove the uid are refused at both endpoints', () =>
 
   test.each(cases)('%s, %s', async (tipo, _name, token) => {
     await start();
-    expectRefused(await attempt(tipo, token));
+    await expectRefused(await attempt(tipo, token));
   });
 
   test.each(['google', 'facebook'])('%s: the right token signs in and links', async (tipo) => {
@@ -149,7 +149,7 @@ describe('tokens that do not prove the uid are refused at both endpoints', () =>
     expect(lookup.json).toMatchObject({ status: 'existe', details: { phone: expect.any(String) } });
     expect(lookup.json.details.phone).toBe(tipo === 'google' ? '3500000050' : '3500000051');
     expect(linking.json).toMatchObject({ status: 'success', details: { id: 1 } });
-    expect(linksOf(FREE_UID)).toEqual({ n: 1 });
+    expect(await linksOf(FREE_UID)).toEqual({ n: 1 });
   });
 
   test('no password is tried without a proof: refusals spend no sign-in attempt', async () => {
@@ -162,7 +162,7 @@ describe('tokens that do not prove the uid are refused at both endpoints', () =>
         tipo: 'google',
         token: 'not-a-token',
       });
-    expect(h!.app.db.prepare('SELECT count(*) AS n FROM login_failures').get()).toEqual({ n: 0 });
+    expect(await h!.app.db.get('SELECT count(*) AS n FROM login_failures')).toEqual({ n: 0 });
   });
 });
 
@@ -179,8 +179,8 @@ describe('provider settings', () => {
     ],
   ])('%s: even valid tokens are refused', async (_name, env) => {
     await start({ env: env() });
-    expectRefused(await attempt('google', (uid) => providers.google(uid)));
-    expectRefused(await attempt('facebook', async (uid) => providers.facebook(uid)));
+    await expectRefused(await attempt('google', (uid) => providers.google(uid)));
+    await expectRefused(await attempt('facebook', async (uid) => providers.facebook(uid)));
   });
 
   test('GOOGLE_CLIENT_ID may name several clients (web, Android): any of them is the audience', async () => {
@@ -202,8 +202,8 @@ describe('provider settings', () => {
     await start({ env });
     const google = await providers.google(LINKED_UID);
     const facebook = providers.facebook(LINKED_UID);
-    expectRefused(await attempt('google', async () => google));
-    expectRefused(await attempt('facebook', async () => facebook));
+    await expectRefused(await attempt('google', async () => google));
+    await expectRefused(await attempt('facebook', async () => facebook));
     expect(lines.filter((l) => l.includes('Google'))).not.toHaveLength(0);
     expect(lines.filter((l) => l.includes('Facebook'))).not.toHaveLength(0);
     for (const line of lines) {
@@ -216,7 +216,7 @@ describe('provider settings', () => {
   test('a Facebook app secret that the Graph API refuses is a refusal and a log line', async () => {
     await start({ env: { ...providers.env, FACEBOOK_APP_SECRET: 'otro-secreto' } });
     const token = providers.facebook(LINKED_UID);
-    expectRefused(await attempt('facebook', async () => token));
+    await expectRefused(await attempt('facebook', async () => token));
     expect(lines).toContain(
       'ingreso social no comprobado, falla del proveedor: Facebook: HTTP 400, código 190',
     );
@@ -272,9 +272,9 @@ describe('demo tokens', () => {
     await start({ demo: true });
     const tokenFor = async (tipo: string, uid: string) =>
       (await demoToken({ tipo, uid })).json.details.token as string;
-    expectRefused(await attempt('google', async () => undefined));
-    expectRefused(await attempt('google', () => tokenFor('google', 'someone-else')));
-    expectRefused(await attempt('facebook', (uid) => tokenFor('google', uid)));
+    await expectRefused(await attempt('google', async () => undefined));
+    await expectRefused(await attempt('google', () => tokenFor('google', 'someone-else')));
+    await expectRefused(await attempt('facebook', (uid) => tokenFor('google', uid)));
     const { lookup, linking } = await attempt('facebook', (uid) => tokenFor('facebook', uid));
     expect(lookup.json.status).toBe('existe');
     expect(linking.json.status).toBe('success');
@@ -314,7 +314,9 @@ describe('demo tokens', () => {
       await h.close();
 
       h = await startServer({ env: providers.env, dbFile });
-      expectRefused(await attempt('google', async (uid) => (uid === LINKED_UID ? token : linking)));
+      await expectRefused(
+        await attempt('google', async (uid) => (uid === LINKED_UID ? token : linking)),
+      );
     } finally {
       await h?.close();
       h = undefined;
@@ -388,12 +390,11 @@ describe('linking rules of comprobar_gooface.php', () => {
     const r = await link(body);
     expect(r.json.status).toBe(status);
     expect(status === 'success' ? r.json.details.det : r.json.details).toBe(text);
-    const phones = h!.app.db
-      .prepare(
-        `SELECT u.phone FROM social_links l JOIN users u ON u.id = l.user_id
+    const phones = await h!.app.db.all(
+      `SELECT u.phone FROM social_links l JOIN users u ON u.id = l.user_id
          WHERE l.provider = 'google' AND l.uid = ?`,
-      )
-      .all(body.uid ?? FREE_UID);
+      body.uid ?? FREE_UID,
+    );
     expect(phones).toEqual(linkedTo ? [{ phone: linkedTo }] : []);
     if (status === 'error') expect(r.headers.get('set-cookie')).toBeNull();
   });
@@ -402,6 +403,6 @@ describe('linking rules of comprobar_gooface.php', () => {
     await start();
     expect((await link(DEMO)).json.status).toBe('success');
     expect((await link(DEMO)).json.status).toBe('success');
-    expect(linksOf(FREE_UID)).toEqual({ n: 1 });
+    expect(await linksOf(FREE_UID)).toEqual({ n: 1 });
   });
 });

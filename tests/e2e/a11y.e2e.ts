@@ -124,7 +124,7 @@ test('sign-in, recovery, registration and their alerts', async ({ page }) => {
 });
 
 test('home, the menu and the account screens', async ({ page, makeResident }) => {
-  const start = await home(page, makeResident());
+  const start = await home(page, await makeResident());
   await audit(page, 'HomePage');
   await start.getByRole('button', { name: 'Menú' }).click();
   const menu = screen(page, 'InstruccionesPage');
@@ -151,7 +151,7 @@ test('community, "MI QR", the station dialog, a report, campaigns and a detail',
   page,
   makeResident,
 }) => {
-  const start = await home(page, makeResident());
+  const start = await home(page, await makeResident());
   await start.getByRole('button', { name: 'Comunidad' }).click();
   const community = screen(page, 'ComunidadPage');
   await expect(community).toBeVisible();
@@ -190,8 +190,8 @@ test('the catalogue, products, the confirmation and its places', async ({
   makeResident,
   makeBrand,
 }) => {
-  const resident = makeResident();
-  makeBrand({
+  const resident = await makeResident();
+  await makeBrand({
     products: [{ name: 'Botella de agua', price: 50, stock: 10 }],
     points: [{ resident, amount: 350 }],
   });
@@ -229,7 +229,7 @@ test('the catalogue, products, the confirmation and its places', async ({
 });
 
 test('the introduction, the scanner overlay and the map', async ({ page, makeResident }) => {
-  const start = await home(page, makeResident());
+  const start = await home(page, await makeResident());
   await start.getByRole('button', { name: 'Conecta', exact: true }).click();
   const intro = screen(page, 'IntroPage');
   await expect(intro).toBeVisible();
@@ -248,7 +248,7 @@ test('the product scanner with its list, and the alert of a submitted code', asy
   page,
   makeResident,
 }) => {
-  const start = await home(page, makeResident());
+  const start = await home(page, await makeResident());
   await start.getByRole('button', { name: 'Salva', exact: true }).click();
   const intro = screen(page, 'IntroPage');
   await intro.getByRole('checkbox', { name: /AL REGISTRARME ACEPTO/ }).click();
@@ -283,7 +283,7 @@ test('home: every caption holds 4.5:1 over each of the background pictures', asy
   page,
   makeResident,
 }) => {
-  const start = await home(page, makeResident());
+  const start = await home(page, await makeResident());
   const content = start.locator('ion-content.home-page');
   const captions = start.locator('.home-pic-caption');
   await expect(captions).toHaveCount(4);

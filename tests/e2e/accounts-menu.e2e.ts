@@ -81,7 +81,7 @@ test.describe('password recovery', () => {
     makeResident,
     journeyDb,
   }) => {
-    const resident = makeResident();
+    const resident = await makeResident();
     await page.goto('/');
     const login = screen(page, 'LoginPage');
     await expect(login).toBeVisible({ timeout: 8000 });
@@ -107,7 +107,7 @@ test.describe('password recovery', () => {
       'OK',
     );
     const mail = journeyDb
-      .prepare(
+      .sqlite!.prepare(
         "SELECT body FROM outbox WHERE kind = 'recovery' AND to_addr = ? ORDER BY id DESC LIMIT 1",
       )
       .get(resident.email) as { body: string } | undefined;
@@ -188,7 +188,7 @@ test.describe('main menu', () => {
     page,
     makeResident,
   }) => {
-    const resident = makeResident();
+    const resident = await makeResident();
     const sent: string[] = [];
     page.on('request', (request) => {
       const path = new URL(request.url()).pathname;
@@ -239,7 +239,7 @@ test.describe('main menu', () => {
     page,
     makeResident,
   }) => {
-    const menu = await openMenu(page, makeResident());
+    const menu = await openMenu(page, await makeResident());
     await menu.getByRole('button', { name: '¿Quiénes somos?' }).click();
     const about = screen(page, 'QuienesSomosPage');
     await expect(about).toBeVisible();

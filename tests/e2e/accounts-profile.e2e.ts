@@ -83,7 +83,7 @@ test('an incomplete resident completes the profile from "VIVE", and "VIVE" then 
 }) => {
   // Two visits of the form and a dozen fields: room for a busy machine.
   test.setTimeout(60_000);
-  const resident = makeResident({ profile: 'incomplete' });
+  const resident = await makeResident({ profile: 'incomplete' });
   await page.goto('/');
   await signIn(page, resident.phone, resident.password);
   const home = screen(page, 'HomePage');
@@ -172,7 +172,7 @@ test('an incomplete resident completes the profile from "VIVE", and "VIVE" then 
   await press(done, 'Continuar');
 
   const stored = journeyDb
-    .prepare(
+    .sqlite!.prepare(
       `SELECT p.birthday, p.dire, p.cedula, p.contrato, p.complex_id, i.name AS interior,
               a.name AS apartamento
        FROM profiles p
@@ -200,7 +200,7 @@ test('"Modifica tus datos" shows the profile, and the edited profile is stored, 
   makeResident,
   journeyDb,
 }) => {
-  const resident = makeResident();
+  const resident = await makeResident();
   await page.goto('/');
   await signIn(page, resident.phone, resident.password);
   const home = screen(page, 'HomePage');
@@ -290,7 +290,7 @@ test('"Modifica tus datos" shows the profile, and the edited profile is stored, 
   await press(done, 'Continuar');
 
   const stored = journeyDb
-    .prepare(
+    .sqlite!.prepare(
       `SELECT u.fullname, p.dire, i.name AS interior, p.birthday, p.game_id, p.player_id
        FROM users u JOIN profiles p ON p.user_id = u.id
        LEFT JOIN interiors i ON i.id = p.interior_id

@@ -174,7 +174,7 @@ test('a new resident registers through the cascade and signs in with the new acc
   await expect(alert).toHaveCount(0);
 
   const stored = journeyDb
-    .prepare(
+    .sqlite!.prepare(
       `SELECT u.fullname, p.city_id, p.complex_id, i.name AS interior, a.name AS apartamento,
               p.gender, p.game_id
        FROM users u JOIN profiles p ON p.user_id = u.id

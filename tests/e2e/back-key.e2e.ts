@@ -43,7 +43,7 @@ test('each press takes one screen off; at the root it asks before leaving, and a
   page,
   makeResident,
 }) => {
-  await home(page, makeResident());
+  await home(page, await makeResident());
   const menu = await openMenu(page);
   await menu.getByRole('button', { name: '¿Quiénes somos?' }).click();
   await expect.poll(() => stack(page)).toHaveLength(3);
@@ -62,7 +62,7 @@ test('each press takes one screen off; at the root it asks before leaving, and a
 });
 
 test('on every screen the home opens, one press goes back home', async ({ page, makeResident }) => {
-  await home(page, makeResident());
+  await home(page, await makeResident());
   // Caption → the screen it leads to, once any screen it passes through has handed over.
   const fromHome: Array<[string, string]> = [
     ['Conecta', 'IntroPage'],
@@ -84,7 +84,7 @@ test('on every screen the menu opens, one press goes back to the menu', async ({
   makeResident,
 }) => {
   test.setTimeout(60_000);
-  await home(page, makeResident());
+  await home(page, await makeResident());
   const menu = await openMenu(page);
   const fromMenu: Array<[string, string]> = [
     ['Registro de envases y empaques', 'IntroPage'],
@@ -107,7 +107,7 @@ test('an alert is closed by the press, also while it is still opening, and the s
   page,
   makeResident,
 }) => {
-  await home(page, makeResident());
+  await home(page, await makeResident());
   const menu = await openMenu(page);
   const confirm = page.locator('ion-alert', {
     has: page.locator('.alert-title', { hasText: 'Cerrar sesión' }),
@@ -128,7 +128,7 @@ test('a press during a sign-in request closes the loading overlay alone; the rep
   page,
   makeResident,
 }) => {
-  const resident = makeResident();
+  const resident = await makeResident();
   let release!: () => void;
   const released = new Promise<void>((r) => (release = r));
   await page.route('**/api/login_prueba.php', async (route) => {
@@ -156,7 +156,7 @@ test('a press while the scanner is open closes the scanner alone', async ({
   page,
   makeResident,
 }) => {
-  const start = await home(page, makeResident());
+  const start = await home(page, await makeResident());
   await start.getByRole('button', { name: 'Conecta', exact: true }).click();
   const intro = screen(page, 'IntroPage');
   await intro.getByRole('checkbox', { name: /AL REGISTRARME ACEPTO/ }).click();
@@ -174,7 +174,7 @@ test('a press while a modal window is open closes the window alone; the next tak
   page,
   makeResident,
 }) => {
-  await home(page, makeResident());
+  await home(page, await makeResident());
   await page.waitForFunction(
     () => (window as unknown as { __quilmetStation?: unknown }).__quilmetStation !== undefined,
   );
@@ -201,7 +201,7 @@ test('a press during a request of a pushed screen closes the loading overlay alo
   page,
   makeResident,
 }) => {
-  const resident = makeResident();
+  const resident = await makeResident();
   let release!: () => void;
   const released = new Promise<void>((r) => (release = r));
   await page.route('**/api/recuperar.php', async (route) => {

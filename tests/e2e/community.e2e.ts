@@ -67,7 +67,7 @@ test("a station's codes over Bluetooth: listed, registered in one batch, then at
   page,
   makeResident,
 }) => {
-  const resident = makeResident();
+  const resident = await makeResident();
   const codes = [PRODUCT_BARCODES[1]!, PRODUCT_BARCODES[2]!, PRODUCT_BARCODES[3]!];
   const community = await openCommunity(page, resident, codes);
   await expectAccessible(page);
@@ -96,7 +96,7 @@ test('a refused batch keeps the queue: the next collection shows it again, then 
   page,
   makeResident,
 }) => {
-  const resident = makeResident();
+  const resident = await makeResident();
   const first = [PRODUCT_BARCODES[4]!];
   const community = await openCommunity(page, resident, first);
   await page.route('**/api/registro_lotes.php', (route) =>
@@ -120,7 +120,7 @@ test('an erase whose reply never came, then a reload: every code of the station 
   page,
   makeResident,
 }) => {
-  const resident = makeResident();
+  const resident = await makeResident();
   const codes = [PRODUCT_BARCODES[6]!, PRODUCT_BARCODES[7]!];
   let community = await openCommunity(page, resident, codes);
   await page.evaluate(() => window.__quilmetStation!.holdErase());
@@ -137,7 +137,7 @@ test('"MI QR": the drawn code reads back as the resident\'s text, with the three
   page,
   makeResident,
 }) => {
-  const resident = makeResident();
+  const resident = await makeResident();
   const community = await openCommunity(page, resident);
   await community.getByRole('button', { name: 'MI QR' }).click();
   const qr = screen(page, 'QrUserPage');

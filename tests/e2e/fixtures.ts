@@ -2,7 +2,6 @@ import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import Database from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import {
@@ -11,6 +10,7 @@ import {
   INCOMPLETE_PROFILE,
   PRODUCT_BARCODES,
 } from '../../server/src/seed.ts';
+import { openDatabase, type DB } from '../../server/src/db.ts';
 import { addPoints } from '../../server/src/users.ts';
 
 interface PageFaults {
@@ -64,10 +64,10 @@ export interface Resident {
 export const test = base.extend<
   {
     faults: PageFaults;
-    makeResident: (options?: ResidentOptions) => Resident;
-    makeBrand: (options: BrandOptions) => Brand;
+    makeResident: (options?: ResidentOptions) => Promise<Resident>;
+    makeBrand: (options: BrandOptions) => Promise<Brand>;
   },
-  { journeyDb: Database.Database }
+  { journeyDb: DB }
 >({
   journeyDb: [
     // Playwright reads the fixtures a fixture needs from this pattern: none here.
@@ -79,17 +79,14 @@ export const test = base.extend<
         throw new Error(
           `${file} does not exist: the server on the journeys' port was started by another run`,
         );
-      const db = new Database(file, { fileMustExist: true });
-      db.pragma('journal_mode = WAL');
-      db.pragma('busy_timeout = 5000');
-      db.pragma('foreign_keys = ON');
+      const db = await openDatabase(file);
       await use(db);
-      db.close();
+      await db.close();
     },
     { scope: 'worker' },
   ],
   makeResident: async ({ journeyDb }, use) => {
-    await use((options = {}) => {
+    await use(async (options = {}) => {
       for (let attempt = 0; ; attempt++) {
         const phone = `35${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
         const resident = {
@@ -99,7 +96,7 @@ export const test = base.extend<
           email: `residente.${phone}@quilmet.example`,
         };
         try {
-          const id = createResident(journeyDb, {
+          const id = await createResident(journeyDb, {
             ...resident,
             profile: options.profile === 'incomplete' ? INCOMPLETE_PROFILE : COMPLETE_PROFILE,
             points: options.points,
@@ -118,23 +115,29 @@ export const test = base.extend<
 
   makeBrand: async ({ journeyDb }, use) => {
     await use(({ products, points = [] }) =>
-      journeyDb.transaction(() => {
-        const brand = journeyDb
-          .prepare('INSERT INTO brands (name, url_img) VALUES (?, ?)')
-          .run('Marca de prueba', 'assets/demo/brand-1.png');
-        const id = Number(brand.lastInsertRowid);
-        const addProduct = journeyDb.prepare(
-          'INSERT INTO products (brand_id, city_id, name, logo, price, stock) VALUES (?, ?, ?, ?, ?, ?)',
+      journeyDb.transaction(async (tx) => {
+        const id = await tx.insert(
+          'INSERT INTO brands (name, url_img) VALUES (?, ?)',
+          'Marca de prueba',
+          'assets/demo/brand-1.png',
         );
-        const productIds = products.map(({ name, price, stock }) =>
-          Number(
-            addProduct.run(id, 1, name, 'assets/demo/product-1.png', price, stock).lastInsertRowid,
-          ),
-        );
+        const productIds: number[] = [];
+        for (const { name, price, stock } of products)
+          productIds.push(
+            await tx.insert(
+              'INSERT INTO products (brand_id, city_id, name, logo, price, stock) VALUES (?, ?, ?, ?, ?, ?)',
+              id,
+              1,
+              name,
+              'assets/demo/product-1.png',
+              price,
+              stock,
+            ),
+          );
         for (const { resident, amount } of points)
-          addPoints(journeyDb, resident.id, id, Math.round(amount * 100));
+          await addPoints(tx, resident.id, id, Math.round(amount * 100));
         return { id, productIds };
-      })(),
+      }),
     );
   },
 

@@ -106,7 +106,7 @@ test.describe('location refused', () => {
     page,
     makeResident,
   }) => {
-    const resident = makeResident({ points: { 1: 40 } });
+    const resident = await makeResident({ points: { 1: 40 } });
     const { mapScreen, map } = await openMapFromScanner(page, resident);
 
     await expect(mapScreen.locator('[data-value="status"]')).toHaveText('1');
@@ -177,7 +177,7 @@ test.describe('location refused', () => {
     );
     const dialogs: string[] = [];
     page.on('dialog', (d) => void d.dismiss().then(() => dialogs.push(d.message())));
-    const resident = makeResident();
+    const resident = await makeResident();
     const { map } = await openMapFromScanner(page, resident, 31);
 
     await tapMarker(page, map, SALITRE);
@@ -219,7 +219,7 @@ test.describe('position given', () => {
     page,
     makeResident,
   }) => {
-    const { map } = await openMapFromScanner(page, makeResident());
+    const { map } = await openMapFromScanner(page, await makeResident());
     await tapMarker(page, map, GRAN_ESTACION, GRAN_ESTACION);
     await expect(infoWindows(page).locator('.station-info-title')).toHaveText(GRAN_ESTACION.title);
   });

@@ -95,7 +95,7 @@ test('community, "MI QR" and the station: names and codes with markup show as te
   makeResident,
 }) => {
   const watch = await hostile(context, page);
-  const start = await home(page, makeResident());
+  const start = await home(page, await makeResident());
   await page.waitForFunction(() => window.__quilmetStation !== undefined);
   const codes = [PRODUCT_BARCODES[1]!, ...MARKUP_CORPUS.slice(0, 8)];
   await page.evaluate((list) => window.__quilmetStation!.setCodes(list), codes);
@@ -133,7 +133,7 @@ test('campaigns and their detail: titles, places and texts with markup show as t
     list.forEach((campaign, i) => (campaign.link_camp = links[i % links.length]));
     await route.fulfill({ json: list });
   });
-  const start = await home(page, makeResident());
+  const start = await home(page, await makeResident());
   await start.getByRole('button', { name: 'CAMPAÑAS' }).click();
   const list = screen(page, 'CampaniasPage');
   const rows = list.locator('.campanias-row');
@@ -155,7 +155,7 @@ test('the profile form: every field received with markup holds it as its value',
   makeResident,
 }) => {
   const watch = await hostile(context, page);
-  const start = await home(page, makeResident());
+  const start = await home(page, await makeResident());
   await start.getByRole('button', { name: 'Menú' }).click();
   await screen(page, 'InstruccionesPage')
     .getByRole('button', { name: 'Modifica tus datos' })
@@ -175,8 +175,8 @@ test('the catalogue, products and places to collect: names with markup show as t
   makeResident,
   makeBrand,
 }) => {
-  const resident = makeResident();
-  makeBrand({
+  const resident = await makeResident();
+  await makeBrand({
     products: [{ name: 'Botella de agua', price: 50, stock: 10 }],
     points: [{ resident, amount: 350 }],
   });
@@ -247,7 +247,7 @@ test("the map: a station's texts with markup show as text in its info window", a
   makeResident,
 }) => {
   const watch = await hostile(context, page);
-  const start = await home(page, makeResident());
+  const start = await home(page, await makeResident());
   await start.getByRole('button', { name: 'Conecta', exact: true }).click();
   const intro = screen(page, 'IntroPage');
   await intro.getByRole('checkbox', { name: /AL REGISTRARME ACEPTO/ }).click();

@@ -10,7 +10,7 @@ for (const [profile, described, next] of [
     page,
     makeResident,
   }) => {
-    const resident = makeResident({
+    const resident = await makeResident({
       profile,
       points: { 1: 75, 3: 12.5 },
       pending: [PRODUCT_BARCODES[2]],

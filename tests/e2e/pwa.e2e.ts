@@ -96,7 +96,7 @@ test.describe('the app from the shared demo build', () => {
     page,
     makeResident,
   }) => {
-    const resident = makeResident();
+    const resident = await makeResident();
     await page.goto('/');
     await controlled(page);
     const responses: Response[] = [];
@@ -175,7 +175,7 @@ async function build(
 }
 
 async function serve(folder: string, work: string, env: Record<string, string> = {}) {
-  const app = createApp({
+  const app = await createApp({
     dbFile: join(work, `${Date.now()}.sqlite`),
     fresh: true,
     demo: env.VITE_ONESIGNAL_APP_ID === undefined,

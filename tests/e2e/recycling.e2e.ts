@@ -199,7 +199,7 @@ test.describe('station visit', () => {
   test('"Conecta": the introduction, the camera reads the station, the codes are credited, and the next scan shows the new balance', async ({
     makeResident,
   }) => {
-    const resident = makeResident({
+    const resident = await makeResident({
       points: { 1: 40 },
       pending: [PRODUCT_BARCODES[0]!, PRODUCT_BARCODES[4]!],
     });
@@ -264,7 +264,7 @@ test.describe('station visit', () => {
   });
 
   test('camera refused: the manual field still completes a visit', async ({ makeResident }) => {
-    const resident = makeResident({ pending: [PRODUCT_BARCODES[2]!] });
+    const resident = await makeResident({ pending: [PRODUCT_BARCODES[2]!] });
     const { page, close } = await cameraPage({
       video: await video('refused', 'QM-BOG-004', 'qrcode'),
       grant: false,
@@ -297,7 +297,7 @@ test('bag deposit: "Depositar bolsa" sends the bag alone, then a toast and home'
   page,
   makeResident,
 }) => {
-  const resident = makeResident();
+  const resident = await makeResident();
   const sent = recordRequests(page);
   const home = await signInHome(page, resident);
   await home.getByRole('button', { name: 'Conecta', exact: true }).click();
@@ -322,7 +322,7 @@ test.describe('product codes', () => {
   test('"Salva": the camera reads a code, then two by hand, each cycle a new screen; then a code already pre-registered', async ({
     makeResident,
   }) => {
-    const resident = makeResident();
+    const resident = await makeResident();
     const { page, close } = await cameraPage({
       video: await video('product', PRODUCT_BARCODES[3]!, 'ean13'),
       grant: true,
@@ -389,7 +389,7 @@ test.describe('product codes', () => {
   });
 
   test('a resident who holds five codes meets the maximum', async ({ page, makeResident }) => {
-    const resident = makeResident({ pending: PRODUCT_BARCODES.slice(0, 5) });
+    const resident = await makeResident({ pending: PRODUCT_BARCODES.slice(0, 5) });
     const home = await signInHome(page, resident);
     await home.getByRole('button', { name: 'Salva', exact: true }).click();
     await acceptIntroduction(page, '¡A SALVAR!');
@@ -410,7 +410,7 @@ test.describe('bag collection', () => {
   }) => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 4.6097, longitude: -74.0817 });
-    const resident = makeResident();
+    const resident = await makeResident();
     const home = await signInHome(page, resident);
     await home.getByRole('button', { name: 'Salva', exact: true }).click();
     await acceptIntroduction(page, '¡A SALVAR!');
@@ -432,7 +432,7 @@ test.describe('bag collection', () => {
     page,
     makeResident,
   }) => {
-    const resident = makeResident();
+    const resident = await makeResident();
     const sent = recordRequests(page);
     const home = await signInHome(page, resident);
     await home.getByRole('button', { name: 'Salva', exact: true }).click();

@@ -70,8 +70,8 @@ test('a resident redeems: units, basket, place, receipt with its QR code and cap
   journeyDb,
 }) => {
   test.setTimeout(THROUGH_RECEIPT_MS);
-  const resident = makeResident();
-  makeBrand({
+  const resident = await makeResident();
+  await makeBrand({
     products: [
       { name: 'Botella de agua', price: 50, stock: 10 },
       { name: 'Bolsa de tela', price: 80, stock: 10 },
@@ -112,7 +112,7 @@ test('a resident redeems: units, basket, place, receipt with its QR code and cap
   expect(await decodeQr(receipt.locator('.finalizacion-qr img'))).toBe(code);
   await expect(receipt.locator('.finalizacion-place')).toContainText('Supermercado La Colina');
   const shots = journeyDb
-    .prepare('SELECT image FROM screenshots WHERE user_id = ?')
+    .sqlite!.prepare('SELECT image FROM screenshots WHERE user_id = ?')
     .all(resident.id) as { image: Buffer }[];
   expect(shots).toHaveLength(1);
   expect([...shots[0]!.image.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
@@ -132,8 +132,8 @@ test('back from the receipt and "Confirmar" again: the order was already confirm
   makeBrand,
 }) => {
   test.setTimeout(THROUGH_RECEIPT_MS);
-  const resident = makeResident();
-  makeBrand({
+  const resident = await makeResident();
+  await makeBrand({
     products: [{ name: 'Botella de agua', price: 50, stock: 10 }],
     points: [{ resident, amount: 200 }],
   });
@@ -159,8 +159,8 @@ test('a basket that the points cannot pay is refused, and the resident stays', a
   makeResident,
   makeBrand,
 }) => {
-  const resident = makeResident();
-  makeBrand({
+  const resident = await makeResident();
+  await makeBrand({
     products: [{ name: 'Kit de compostaje', price: 60, stock: 5 }],
     points: [{ resident, amount: 100 }],
   });
@@ -181,9 +181,9 @@ test('stock taken by someone else before confirming: the shortage and its displa
   makeBrand,
   journeyDb,
 }) => {
-  const resident = makeResident();
+  const resident = await makeResident();
   const name = '<b>Leche</b> & "pan"';
-  const brand = makeBrand({
+  const brand = await makeBrand({
     products: [{ name, price: 50, stock: 3 }],
     points: [{ resident, amount: 500 }],
   });
@@ -194,7 +194,7 @@ test('stock taken by someone else before confirming: the shortage and its displa
   await expect(products.locator('.producto-name')).toHaveText(name);
   await choose(products, [[name, 3]]);
   const confirmation = await confirmationWithPlace(page, products);
-  journeyDb.prepare('UPDATE products SET stock = 1 WHERE id = ?').run(brand.productIds[0]);
+  journeyDb.sqlite!.prepare('UPDATE products SET stock = 1 WHERE id = ?').run(brand.productIds[0]);
   await confirmation.getByRole('button', { name: 'Confirmar' }).click();
   await expectAlert(page, 'Información', [
     'No hay suficientes productos.',
@@ -212,8 +212,8 @@ test('points of "12.7": shown as received, counted as 12', async ({
   makeResident,
   makeBrand,
 }) => {
-  const resident = makeResident();
-  makeBrand({
+  const resident = await makeResident();
+  await makeBrand({
     products: [{ name: 'Jabón de barra', price: 10, stock: 5 }],
     points: [{ resident, amount: 12.7 }],
   });

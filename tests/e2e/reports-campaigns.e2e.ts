@@ -47,7 +47,7 @@ for (const report of REPORTS) {
     makeResident,
     journeyDb,
   }) => {
-    const resident = makeResident();
+    const resident = await makeResident();
     const start = await home(page, resident);
     await start.getByRole('button', { name: 'Comunidad' }).click();
     const community = screen(page, 'ComunidadPage');
@@ -87,7 +87,9 @@ for (const report of REPORTS) {
       'Continuar',
     );
     const kept = journeyDb
-      .prepare('SELECT requested_to, subject, body, username FROM reports WHERE user_id = ?')
+      .sqlite!.prepare(
+        'SELECT requested_to, subject, body, username FROM reports WHERE user_id = ?',
+      )
       .all(resident.id);
     expect(kept).toEqual([
       {
@@ -106,7 +108,7 @@ test('a report that does not go through keeps the text for another try', async (
   page,
   makeResident,
 }) => {
-  const resident = makeResident();
+  const resident = await makeResident();
   const start = await home(page, resident);
   await start.getByRole('button', { name: 'Comunidad' }).click();
   await screen(page, 'ComunidadPage')
@@ -130,7 +132,7 @@ test('campaigns from the backend → a detail with its dates and link', async ({
   await context.route('https://www.quilmet.example/**', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<title>Campaña</title>' }),
   );
-  const start = await home(page, makeResident());
+  const start = await home(page, await makeResident());
   await start.getByRole('button', { name: 'CAMPAÑAS' }).click();
   const list = screen(page, 'CampaniasPage');
   const rows = list.locator('.campanias-row');
@@ -160,7 +162,7 @@ test('an empty list shows the placeholder, and its detail the logo alone', async
   makeResident,
 }) => {
   await page.route('**/api/campanasprueba.php', (route) => route.fulfill({ json: [] }));
-  const start = await home(page, makeResident());
+  const start = await home(page, await makeResident());
   await start.getByRole('button', { name: 'CAMPAÑAS' }).click();
   const rows = screen(page, 'CampaniasPage').locator('.campanias-row');
   await expect(rows).toHaveCount(1);
@@ -207,7 +209,7 @@ test('campaign texts with markup show literally, and script or data links open n
   });
   let popups = 0;
   context.on('page', () => popups++);
-  const start = await home(page, makeResident());
+  const start = await home(page, await makeResident());
   await start.getByRole('button', { name: 'CAMPAÑAS' }).click();
   const rows = screen(page, 'CampaniasPage').locator('.campanias-row');
   await expect(rows).toHaveCount(2);
@@ -237,7 +239,7 @@ test('a notification opened while the app runs brings its campaign into the list
 }) => {
   // Once the campaign fetch has replaced the list, an opened campaign is appended to it.
   const fetched = page.waitForResponse('**/api/campanasprueba.php');
-  const start = await home(page, makeResident());
+  const start = await home(page, await makeResident());
   await fetched;
   await page.getByRole('button', { name: 'Notificación de prueba' }).click();
   await page.getByRole('button', { name: 'Abrir notificación' }).click();
@@ -263,7 +265,7 @@ test('a start from an opened notification shows its campaign in the list', async
     link_camp: 'https://www.quilmet.example/campanas/junio',
   };
   const opened = `/?demo-notification=opened&demo-campaign=${encodeURIComponent(JSON.stringify(campaign))}`;
-  const start = await home(page, makeResident(), opened);
+  const start = await home(page, await makeResident(), opened);
   await start.getByRole('button', { name: 'CAMPAÑAS' }).click();
   const rows = screen(page, 'CampaniasPage').locator('.campanias-row');
   await expect(rows.filter({ hasText: '30 de junio, Reciclatón de junio' })).toHaveCount(1);

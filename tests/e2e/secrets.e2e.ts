@@ -172,7 +172,7 @@ test('passwords never in clear at rest, in URLs or the console; sign-out leaves 
   makeResident,
   journeyDb,
 }) => {
-  const resident = makeResident();
+  const resident = await makeResident();
   const seen = watch(page);
   await page.goto('/');
 
@@ -185,7 +185,7 @@ test('passwords never in clear at rest, in URLs or the console; sign-out leaves 
   await recovery.getByRole('button', { name: 'ENVIAR CÓDIGO' }).click();
   await press(await expectAlert(page, 'Ok!'), 'OK');
   const mail = journeyDb
-    .prepare(
+    .sqlite!.prepare(
       "SELECT body FROM outbox WHERE kind = 'recovery' AND to_addr = ? ORDER BY id DESC LIMIT 1",
     )
     .get(resident.email) as { body: string } | undefined;

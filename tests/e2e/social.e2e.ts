@@ -59,9 +59,11 @@ test('Facebook with an unlinked account: linked to a resident on the linking scr
 }) => {
   // The account is free at every run, whatever an earlier run linked it to.
   journeyDb
-    .prepare("DELETE FROM social_links WHERE provider = 'facebook' AND uid = 'demo-facebook-1'")
+    .sqlite!.prepare(
+      "DELETE FROM social_links WHERE provider = 'facebook' AND uid = 'demo-facebook-1'",
+    )
     .run();
-  const resident = makeResident();
+  const resident = await makeResident();
   const links = bodiesTo(page, 'comprobar_gooface.php');
   await page.goto('/');
   await chooseDemoAccount(page, 'Facebook', 'Mariana Torres');

@@ -64,32 +64,42 @@ const DUMMY_HASH =
  * that guesses sent together count as they start: the attempt's row, or null when the phone or
  * the address has used up its attempts. It stays a failure unless the check gives it back.
  */
-function reserveAttempt(ctx: Ctx, phone: string): number | null {
-  const { db, address } = ctx;
+async function reserveAttempt(ctx: Ctx, phone: string): Promise<number | null> {
+  const { address } = ctx;
   const { failuresPerPhone, failuresPerAddress } = ctx.settings.limits;
   const now = Date.now();
   const since = now - FAILURE_WINDOW_MS;
-  return db
-    .transaction(() => {
-      const byPhone = db
-        .prepare('SELECT count(*) AS n FROM login_failures WHERE phone = ? AND at > ?')
-        .get(phone.trim(), since) as { n: number };
-      if (byPhone.n >= failuresPerPhone) return null;
-      const byAddress = db
-        .prepare('SELECT count(*) AS n FROM login_failures WHERE addr = ? AND at > ?')
-        .get(address, since) as { n: number };
-      if (byAddress.n >= failuresPerAddress) return null;
-      const r = db
-        .prepare('INSERT INTO login_failures (phone, addr, at) VALUES (?, ?, ?)')
-        .run(phone.trim(), address, now);
-      return Number(r.lastInsertRowid);
-    })
-    .immediate();
+  return ctx.db.transaction(async (db) => {
+    const byPhone = (await db.get(
+      'SELECT count(*) AS n FROM login_failures WHERE phone = ? AND at > ?',
+      phone.trim(),
+      since,
+    )) as { n: number };
+    if (byPhone.n >= failuresPerPhone) return null;
+    const byAddress = (await db.get(
+      'SELECT count(*) AS n FROM login_failures WHERE addr = ? AND at > ?',
+      address,
+      since,
+    )) as { n: number };
+    if (byAddress.n >= failuresPerAddress) return null;
+    const row = (await db.get(
+      `INSERT INTO login_failures (phone, addr, at) VALUES (?, ?, ?) RETURNING ${attemptKey(db)} AS id`,
+      phone.trim(),
+      address,
+      now,
+    )) as { id: number };
+    return row.id;
+  });
+}
+
+/** The key of a failure's row: SQLite's own row id; PostgreSQL's table has an id column. */
+function attemptKey(db: DB): string {
+  return db.dialect === 'sqlite' ? 'rowid' : 'id';
 }
 
 /** Gives back an attempt whose password was right: only failures count. */
-function releaseAttempt(db: DB, attempt: number): void {
-  db.prepare('DELETE FROM login_failures WHERE rowid = ?').run(attempt);
+async function releaseAttempt(db: DB, attempt: number): Promise<void> {
+  await db.run(`DELETE FROM login_failures WHERE ${attemptKey(db)} = ?`, attempt);
 }
 
 /** Checks a password for a phone within the attempts left: the user, or a refusal text. */
@@ -99,20 +109,20 @@ async function checkPassword(
   password: string,
   wrong: string,
 ): Promise<UserRow | string> {
-  const attempt = reserveAttempt(ctx, phone);
+  const attempt = await reserveAttempt(ctx, phone);
   if (attempt === null) return TOO_MANY;
-  const user = userByPhone(ctx.db, phone);
+  const user = await userByPhone(ctx.db, phone);
   if (!user) {
     await verifyPassword(password, DUMMY_HASH);
     return wrong;
   }
   if (!(await checkUserPassword(ctx.db, user, password))) return wrong;
-  releaseAttempt(ctx.db, attempt);
+  await releaseAttempt(ctx.db, attempt);
   return user;
 }
 
 /** Verifies a phone and password pair; the user, or a refusal text. */
-function authenticate(ctx: Ctx): Promise<UserRow | string> {
+async function authenticate(ctx: Ctx): Promise<UserRow | string> {
   const phone = reqText(ctx.body, 'phone', 40);
   const password = reqText(ctx.body, 'password', 200);
   return checkPassword(ctx, phone, password, BAD_CREDENTIALS);
@@ -131,11 +141,11 @@ interface Residence {
 }
 
 /** Checks that the chosen places exist and nest; fills the country from the city. */
-function checkResidence(db: DB, r: Residence): string | null {
-  if (r.country !== null && !db.prepare('SELECT 1 FROM countries WHERE id = ?').get(r.country))
+async function checkResidence(db: DB, r: Residence): Promise<string | null> {
+  if (r.country !== null && !(await db.get('SELECT 1 FROM countries WHERE id = ?', r.country)))
     return 'El país elegido no existe.';
   if (r.city !== null) {
-    const city = db.prepare('SELECT country_id FROM cities WHERE id = ?').get(r.city) as
+    const city = (await db.get('SELECT country_id FROM cities WHERE id = ?', r.city)) as
       { country_id: number } | undefined;
     if (!city) return 'La ciudad elegida no existe.';
     if (r.country === null) r.country = city.country_id;
@@ -143,7 +153,7 @@ function checkResidence(db: DB, r: Residence): string | null {
       return 'La ciudad elegida no pertenece al país elegido.';
   }
   if (r.conjunto !== null) {
-    const c = db.prepare('SELECT city_id FROM complexes WHERE id = ?').get(r.conjunto) as
+    const c = (await db.get('SELECT city_id FROM complexes WHERE id = ?', r.conjunto)) as
       { city_id: number } | undefined;
     if (!c) return 'El conjunto elegido no existe.';
     if (c.city_id !== r.city) return 'El conjunto elegido no pertenece a la ciudad elegida.';
@@ -153,7 +163,7 @@ function checkResidence(db: DB, r: Residence): string | null {
     ['apartments', r.apartamento, 'El apartamento elegido'],
   ] as const) {
     if (id === null) continue;
-    const row = db.prepare(`SELECT complex_id FROM ${table} WHERE id = ?`).get(id) as
+    const row = (await db.get(`SELECT complex_id FROM ${table} WHERE id = ?`, id)) as
       { complex_id: number } | undefined;
     if (!row) return `${label} no existe.`;
     if (row.complex_id !== r.conjunto) return `${label} no pertenece al conjunto elegido.`;
@@ -165,17 +175,17 @@ function checkResidence(db: DB, r: Residence): string | null {
  * What the form leaves unchosen of the residence although a choice exists. A completion that
  * succeeded must leave a complete profile, else "VIVE" would lead back to the form for ever.
  */
-function residenceGap(db: DB, r: Residence): string | null {
+async function residenceGap(db: DB, r: Residence): Promise<string | null> {
   if (r.city === null) return 'Elige tu ciudad.';
   if (r.conjunto === null) return 'Elige tu conjunto residencial.';
   if (
     r.interior === null &&
-    db.prepare('SELECT 1 FROM interiors WHERE complex_id = ?').get(r.conjunto)
+    (await db.get('SELECT 1 FROM interiors WHERE complex_id = ?', r.conjunto))
   )
     return 'Elige tu interior o torre.';
   if (
     r.apartamento === null &&
-    db.prepare('SELECT 1 FROM apartments WHERE complex_id = ?').get(r.conjunto)
+    (await db.get('SELECT 1 FROM apartments WHERE complex_id = ?', r.conjunto))
   )
     return 'Elige tu apartamento.';
   return null;
@@ -214,10 +224,10 @@ function checkGender(gender: string | null): boolean {
 type Taken = 'phone' | 'email' | null;
 
 /** Which of a phone and an e-mail another account than `userId` has (0: any account). */
-function takenBy(db: DB, phone: string, email: string, userId = 0): Taken {
-  const other = userByPhone(db, phone);
+async function takenBy(db: DB, phone: string, email: string, userId = 0): Promise<Taken> {
+  const other = await userByPhone(db, phone);
   if (other && other.id !== userId) return 'phone';
-  if (emailTaken(db, email, userId)) return 'email';
+  if (await emailTaken(db, email, userId)) return 'email';
   return null;
 }
 
@@ -226,23 +236,29 @@ function takenBy(db: DB, phone: string, email: string, userId = 0): Taken {
  * here, inside the transaction: hashing a password gives other requests time to run. What was
  * taken, or null once written.
  */
-function writeUnlessTaken(
+async function writeUnlessTaken(
   db: DB,
   userId: number,
   form: { phone: string; email: string },
-  write: () => void,
-): Taken {
+  write: (tx: DB) => Promise<void>,
+): Promise<Taken> {
   try {
-    return db.transaction(() => {
-      const taken = takenBy(db, form.phone, form.email, userId);
-      if (!taken) write();
+    return await db.transaction(async (tx) => {
+      const taken = await takenBy(tx, form.phone, form.email, userId);
+      if (!taken) await write(tx);
       return taken;
-    })();
+    });
   } catch (err) {
     // The store's own word, should another process have written in between.
     const text = String(err);
-    if (text.includes('UNIQUE constraint failed: users.phone')) return 'phone';
-    if (text.includes("UNIQUE constraint failed: index 'users_email_unique'")) return 'email';
+    const constraint = (err as { constraint?: unknown }).constraint;
+    if (text.includes('UNIQUE constraint failed: users.phone') || constraint === 'users_phone_key')
+      return 'phone';
+    if (
+      text.includes("UNIQUE constraint failed: index 'users_email_unique'") ||
+      constraint === 'users_email_unique'
+    )
+      return 'email';
     throw err;
   }
 }
@@ -250,8 +266,8 @@ function writeUnlessTaken(
 async function loginPrueba(ctx: Ctx) {
   const user = await authenticate(ctx);
   if (typeof user === 'string') return refusal(user);
-  ctx.startSession(user.id);
-  return ok(signInDetails(ctx.db, user));
+  await ctx.startSession(user.id);
+  return ok(await signInDetails(ctx.db, user));
 }
 
 function readProvider(body: Body): Provider | null {
@@ -275,16 +291,21 @@ async function uidGooface(ctx: Ctx) {
       status: 'no_existe',
       details: `No pudimos comprobar tu ingreso con ${PROVIDER_NAMES[tipo]}. Inténtalo de nuevo.`,
     };
-  const link = ctx.db
-    .prepare('SELECT user_id, nonce FROM social_links WHERE provider = ? AND uid = ?')
-    .get(tipo, uid) as { user_id: number; nonce: string } | undefined;
-  const user = link && userById(ctx.db, link.user_id);
+  const link = (await ctx.db.get(
+    'SELECT user_id, nonce FROM social_links WHERE provider = ? AND uid = ?',
+    tipo,
+    uid,
+  )) as { user_id: number; nonce: string } | undefined;
+  const user = link && (await userById(ctx.db, link.user_id));
   if (!link || !user || uid === '')
     return { status: 'no_existe', details: 'No hay una cuenta asociada a este método de ingreso.' };
-  ctx.startSession(user.id);
+  await ctx.startSession(user.id);
   return {
     status: 'existe',
-    details: { ...signInDetails(ctx.db, user), password: appPassword(ctx.db, user.id, link.nonce) },
+    details: {
+      ...(await signInDetails(ctx.db, user)),
+      password: appPassword(ctx.db, user.id, link.nonce),
+    },
   };
 }
 
@@ -308,13 +329,13 @@ async function comprobarGooface(ctx: Ctx) {
         `Vuelve a ingresar con ${provider} e inténtalo de nuevo.`,
     );
   const linkedElsewhere = refusal(`Esta cuenta de ${provider} ya está asociada a otro celular.`);
-  const linkOf = () =>
-    db.prepare('SELECT user_id FROM social_links WHERE provider = ? AND uid = ?').get(tipo, uid) as
+  const linkOf = async (db: DB) =>
+    (await db.get('SELECT user_id FROM social_links WHERE provider = ? AND uid = ?', tipo, uid)) as
       { user_id: number } | undefined;
   const link = { provider: tipo, uid, email, name: fullname };
   let user: UserRow;
   let det: string;
-  if (userByPhone(db, phone)) {
+  if (await userByPhone(db, phone)) {
     const checked = await checkPassword(
       ctx,
       phone,
@@ -324,38 +345,39 @@ async function comprobarGooface(ctx: Ctx) {
     if (typeof checked === 'string') return refusal(checked);
     user = checked;
     // Looked up again with the write: another request may have linked it meanwhile.
-    const linkedTo = db.transaction(() => {
-      const now = linkOf();
-      if (!now) linkSocial(db, { ...link, userId: checked.id });
+    const linkedTo = await db.transaction(async (tx) => {
+      const now = await linkOf(tx);
+      if (!now) await linkSocial(tx, { ...link, userId: checked.id });
       return now?.user_id ?? checked.id;
-    })();
+    });
     if (linkedTo !== user.id) return linkedElsewhere;
     det = `Tu cuenta de ${provider} quedó asociada a tu celular.`;
   } else {
-    if (linkOf()) return linkedElsewhere;
+    if (await linkOf(db)) return linkedElsewhere;
     if (!validPhone(phone)) return refusal('El número de celular no es válido.');
     const hash = await hashPassword(password);
     // The account and its link are made together, after the checks made again inside.
-    const made = db.transaction(() => {
-      if (userByPhone(db, phone)) return 'phone';
-      if (linkOf()) return 'linked';
-      const useEmail = email !== '' && isEmail(email) && !emailTaken(db, email) ? email : '';
-      const id = insertUser(db, {
+    const made = await db.transaction(async (tx) => {
+      if (await userByPhone(tx, phone)) return 'phone';
+      if (await linkOf(tx)) return 'linked';
+      const useEmail =
+        email !== '' && isEmail(email) && !(await emailTaken(tx, email)) ? email : '';
+      const id = await insertUser(tx, {
         phone,
         passwordHash: hash,
         fullname: fullname || 'Residente',
         email: useEmail,
       });
-      linkSocial(db, { ...link, userId: id });
+      await linkSocial(tx, { ...link, userId: id });
       return id;
-    })();
+    });
     if (made === 'phone') return refusal(TAKEN_FOR_NEW.phone);
     if (made === 'linked') return linkedElsewhere;
-    user = userById(db, made) as UserRow;
+    user = (await userById(db, made)) as UserRow;
     det = `Creamos tu cuenta y la asociamos con ${provider}.`;
   }
-  ctx.startSession(user.id);
-  const account = signInDetails(db, user);
+  await ctx.startSession(user.id);
+  const account = await signInDetails(db, user);
   return ok({
     det,
     id: account.id,
@@ -396,7 +418,10 @@ function readProfileForm(body: Body) {
 }
 
 /** What the resident must mend in the form before it is stored; null when nothing. */
-function profileProblem(db: DB, form: ReturnType<typeof readProfileForm>): string | null {
+async function profileProblem(
+  db: DB,
+  form: ReturnType<typeof readProfileForm>,
+): Promise<string | null> {
   if (form.fullname.trim() === '') return 'El nombre no puede estar vacío.';
   if (form.password === '') return 'La contraseña no puede estar vacía.';
   if (!isEmail(form.email)) return 'El correo electrónico no es válido.';
@@ -404,9 +429,9 @@ function profileProblem(db: DB, form: ReturnType<typeof readProfileForm>): strin
   if (form.residence.city === null) return 'Debes elegir tu ciudad.';
   if (form.birthday === 'invalid') return 'La fecha de nacimiento no es válida.';
   if (!checkGender(form.gender)) return 'El género elegido no es válido.';
-  if (form.game !== null && !db.prepare('SELECT 1 FROM games WHERE id = ?').get(form.game))
+  if (form.game !== null && !(await db.get('SELECT 1 FROM games WHERE id = ?', form.game)))
     return 'El juego elegido no existe.';
-  return checkResidence(db, form.residence) || null;
+  return (await checkResidence(db, form.residence)) || null;
 }
 
 async function registrar(ctx: Ctx) {
@@ -414,14 +439,14 @@ async function registrar(ctx: Ctx) {
   const form = readProfileForm(body);
   const { fullname, password, email, phone, residence, birthday, gender, game, player, extra } =
     form;
-  const problem = profileProblem(db, form);
+  const problem = await profileProblem(db, form);
   if (problem) return refusal(problem);
-  const early = takenBy(db, phone, email);
+  const early = await takenBy(db, phone, email);
   if (early) return refusal(TAKEN_FOR_NEW[early]);
   const hash = await hashPassword(password);
-  const taken = writeUnlessTaken(db, 0, form, () => {
-    const id = insertUser(db, { phone, passwordHash: hash, fullname, email });
-    updateProfile(db, id, {
+  const taken = await writeUnlessTaken(db, 0, form, async (tx) => {
+    const id = await insertUser(tx, { phone, passwordHash: hash, fullname, email });
+    await updateProfile(tx, id, {
       ...extra,
       player_id: player,
       birthday,
@@ -437,7 +462,7 @@ async function registrar(ctx: Ctx) {
 async function solicitarRegistro(ctx: Ctx) {
   const user = await authenticate(ctx);
   if (typeof user === 'string') return refusal(user);
-  const p = profileReply(ctx.db, user);
+  const p = await profileReply(ctx.db, user);
   return ok({
     fullname: p.fullname,
     birthday: p.birthday,
@@ -472,19 +497,22 @@ async function completarRegistro(ctx: Ctx) {
   };
   if (fullname.trim() === '') return refusal('El nombre no puede estar vacío.');
   if (email !== '' && !isEmail(email)) return refusal('El correo electrónico no es válido.');
-  if (email !== '' && emailTaken(db, email, user.id)) return refusal(TAKEN_FOR_CHANGE.email);
+  if (email !== '' && (await emailTaken(db, email, user.id)))
+    return refusal(TAKEN_FOR_CHANGE.email);
   if (birthday === 'invalid') return refusal('La fecha de nacimiento no es válida.');
   if (!checkGender(gender)) return refusal('El género elegido no es válido.');
-  const residenceError = residenceGap(db, residence) ?? checkResidence(db, residence);
+  const residenceError =
+    (await residenceGap(db, residence)) ?? (await checkResidence(db, residence));
   if (residenceError) return refusal(residenceError);
-  db.transaction(() => {
-    db.prepare('UPDATE users SET fullname = ?, email = ? WHERE id = ?').run(
-      fullname,
-      email,
-      user.id,
-    );
-    updateProfile(db, user.id, { ...extra, birthday, gender, ...residenceColumns(residence) });
-  })();
+  await db.transaction(async (tx) => {
+    await tx.run('UPDATE users SET fullname = ?, email = ? WHERE id = ?', fullname, email, user.id);
+    await updateProfile(tx, user.id, {
+      ...extra,
+      birthday,
+      gender,
+      ...residenceColumns(residence),
+    });
+  });
   return ok('Tu información quedó completa.');
 }
 
@@ -501,58 +529,68 @@ function readCode(body: Body): string {
  * Compares a code with the user's newest one still valid; a wrong code spends one of its tries.
  * The code's row when it matches, else null.
  */
-function matchCode(db: DB, userId: number, code: string): number | null {
-  const row = db
-    .prepare(
+function matchCode(db: DB, userId: number, code: string): Promise<number | null> {
+  // One transaction, so that guesses sent together each spend a try of their own.
+  return db.transaction(async (tx) => {
+    const row = await tx.get<{ id: number; code_hash: string; attempts: number }>(
       `SELECT id, code_hash, attempts FROM reset_codes
        WHERE user_id = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1`,
-    )
-    .get(userId, Date.now()) as { id: number; code_hash: string; attempts: number } | undefined;
-  if (!row || row.attempts >= MAX_CODE_ATTEMPTS) return null;
-  if (sha256(`${userId}:${code}`) !== row.code_hash) {
-    db.prepare('UPDATE reset_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
-    return null;
-  }
-  return row.id;
+      userId,
+      Date.now(),
+    );
+    if (!row || row.attempts >= MAX_CODE_ATTEMPTS) return null;
+    if (sha256(`${userId}:${code}`) !== row.code_hash) {
+      await tx.run('UPDATE reset_codes SET attempts = attempts + 1 WHERE id = ?', row.id);
+      return null;
+    }
+    return row.id;
+  });
 }
 
 /** "recuperar.php" with `email` and `code`: the account's id when the code is right; not spent. */
-function checkRecoveryCode(ctx: Ctx, email: string) {
+async function checkRecoveryCode(ctx: Ctx, email: string) {
   const code = readCode(ctx.body);
-  const user = userByEmail(ctx.db, email);
-  if (!user || matchCode(ctx.db, user.id, code) === null) return refusal(INVALID_CODE);
+  const user = await userByEmail(ctx.db, email);
+  if (!user || (await matchCode(ctx.db, user.id, code)) === null) return refusal(INVALID_CODE);
   return ok({ userId: user.id });
 }
 
-function recuperar(ctx: Ctx) {
+async function recuperar(ctx: Ctx) {
   const { db, body } = ctx;
   const email = reqText(body, 'email').trim();
   if (!isEmail(email)) return refusal('El correo electrónico no es válido.');
   if (body.code !== undefined && body.code !== null) return checkRecoveryCode(ctx, email);
   // Without the code in the reply, the reply is the same whether the address has an account.
   const quiet = !ctx.settings.recoveryCodeInReply;
-  const user = userByEmail(db, email);
+  const user = await userByEmail(db, email);
   if (!user)
     return quiet ? ok({}) : refusal('No encontramos una cuenta con este correo electrónico.');
   const now = Date.now();
-  const recent = db
-    .prepare('SELECT count(*) AS n FROM reset_codes WHERE user_id = ? AND created_at > ?')
-    .get(user.id, now - RESET_MS) as { n: number };
+  const recent = (await db.get(
+    'SELECT count(*) AS n FROM reset_codes WHERE user_id = ? AND created_at > ?',
+    user.id,
+    now - RESET_MS,
+  )) as { n: number };
   if (recent.n >= 3)
     return quiet
       ? ok({})
       : refusal('Ya te enviamos varios códigos. Espera unos minutos e inténtalo de nuevo.');
   const code = newResetCode();
-  db.transaction(() => {
-    db.prepare('UPDATE reset_codes SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(
+  await db.transaction(async (tx) => {
+    await tx.run(
+      'UPDATE reset_codes SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
       now,
       user.id,
     );
-    db.prepare(
+    await tx.run(
       'INSERT INTO reset_codes (user_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(user.id, sha256(`${user.id}:${code}`), now, now + RESET_MS);
-  })();
-  ctx.sendMail({
+      user.id,
+      sha256(`${user.id}:${code}`),
+      now,
+      now + RESET_MS,
+    );
+  });
+  await ctx.sendMail({
     kind: 'recovery',
     to: user.email,
     subject: 'Código para recuperar tu contraseña',
@@ -569,54 +607,58 @@ async function cambioContrasena(ctx: Ctx) {
   const password = reqText(body, 'contrasena');
   const userId = reqId(body, 'userId');
   const code = readCode(body);
-  const row = matchCode(db, userId, code);
+  const row = await matchCode(db, userId, code);
   if (row === null) return refusal(INVALID_CODE);
   if (password === '') return refusal('La contraseña no puede estar vacía.');
   const hash = await hashPassword(password);
-  const changed = db.transaction(() => {
-    const r = db
-      .prepare('UPDATE reset_codes SET used_at = ? WHERE id = ? AND used_at IS NULL')
-      .run(Date.now(), row);
+  const changed = await db.transaction(async (tx) => {
+    const r = await tx.run(
+      'UPDATE reset_codes SET used_at = ? WHERE id = ? AND used_at IS NULL',
+      Date.now(),
+      row,
+    );
     if (r.changes === 0) return false;
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
-    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+    await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, userId);
+    await tx.run('DELETE FROM sessions WHERE user_id = ?', userId);
     // The app passwords of social sign-ins end too: each link gets a new one.
-    const links = db.prepare('SELECT id FROM social_links WHERE user_id = ?').all(userId) as {
-      id: number;
-    }[];
-    const renew = db.prepare('UPDATE social_links SET nonce = ? WHERE id = ?');
-    for (const link of links) renew.run(newNonce(), link.id);
+    const links = await tx.all<{ id: number }>(
+      'SELECT id FROM social_links WHERE user_id = ?',
+      userId,
+    );
+    for (const link of links)
+      await tx.run('UPDATE social_links SET nonce = ? WHERE id = ?', newNonce(), link.id);
     return true;
-  })();
+  });
   if (!changed) return refusal(INVALID_CODE);
   return ok('Tu contraseña fue cambiada. Ya puedes iniciar sesión.');
 }
 
 async function modificar(ctx: UserCtx) {
   const { db, body } = ctx;
-  const user = userById(db, ctx.userId);
+  const user = await userById(db, ctx.userId);
   if (!user) return refusal('La cuenta no existe.');
   const form = readProfileForm(body);
   const { fullname, password, email, phone, residence, birthday, gender, game, player, extra } =
     form;
-  const problem = profileProblem(db, form);
+  const problem = await profileProblem(db, form);
   if (problem) return refusal(problem);
-  const early = takenBy(db, phone, email, user.id);
+  const early = await takenBy(db, phone, email, user.id);
   if (early) return refusal(TAKEN_FOR_CHANGE[early]);
   const same = await checkUserPassword(db, user, password);
   const hash = same ? null : await hashPassword(password);
   const games: Partial<ProfileRow> = {};
   if (game !== null) games.game_id = game;
   if (player !== null) games.player_id = player;
-  const taken = writeUnlessTaken(db, user.id, form, () => {
-    db.prepare('UPDATE users SET fullname = ?, email = ?, phone = ? WHERE id = ?').run(
+  const taken = await writeUnlessTaken(db, user.id, form, async (tx) => {
+    await tx.run(
+      'UPDATE users SET fullname = ?, email = ?, phone = ? WHERE id = ?',
       fullname,
       email,
       phone,
       user.id,
     );
-    if (hash) db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
-    updateProfile(db, user.id, {
+    if (hash) await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, user.id);
+    await updateProfile(tx, user.id, {
       ...extra,
       ...games,
       birthday,
@@ -626,19 +668,19 @@ async function modificar(ctx: UserCtx) {
   });
   if (taken) return refusal(TAKEN_FOR_CHANGE[taken]);
   // A new password ends the account's sessions on other devices.
-  if (hash) ctx.endOtherSessions(user.id);
+  if (hash) await ctx.endOtherSessions(user.id);
   return ok('Tus datos fueron actualizados.');
 }
 
 async function loginModificarDatos(ctx: Ctx) {
   const user = await authenticate(ctx);
   if (typeof user === 'string') return refusal(user);
-  return ok({ ...profileReply(ctx.db, user), password: reqText(ctx.body, 'password') });
+  return ok({ ...(await profileReply(ctx.db, user)), password: reqText(ctx.body, 'password') });
 }
 
 /** Ends the session of the device, whoever holds it; answers alike without one. */
-function cerrarSesion(ctx: Ctx) {
-  ctx.endSession();
+async function cerrarSesion(ctx: Ctx) {
+  await ctx.endSession();
   return ok('Cerraste tu sesión.');
 }
 

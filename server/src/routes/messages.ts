@@ -5,36 +5,45 @@ import { userById } from '../users.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
 
-function pushDevice(ctx: UserCtx) {
+async function pushDevice(ctx: UserCtx) {
   const v = ctx.body.idOneSignal;
   if (v === undefined || v === null || v === '') return ok('Sin identificador de notificaciones.');
   if (typeof v !== 'string') throw badRequest('El campo idOneSignal no tiene un formato válido.');
   if (v.length > 200) throw badRequest('El campo idOneSignal es demasiado largo.');
-  ctx.db
-    .prepare(
-      `INSERT INTO push_devices (user_id, device_id, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT(user_id, device_id) DO UPDATE SET updated_at = excluded.updated_at`,
-    )
-    .run(ctx.userId, v, Date.now());
+  await ctx.db.run(
+    `INSERT INTO push_devices (user_id, device_id, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT(user_id, device_id) DO UPDATE SET updated_at = excluded.updated_at`,
+    ctx.userId,
+    v,
+    Date.now(),
+  );
   return ok('Identificador de notificaciones guardado.');
 }
 
-function report(ctx: UserCtx) {
+async function report(ctx: UserCtx) {
   const { db, body, userId } = ctx;
   const subject = reqText(body, 'subject', 200);
   const text = reqText(body, 'body', 20_000);
   const requestedTo = optText(body, 'to', 200) ?? '';
   const username = optText(body, 'username', 200) ?? '';
-  const recent = db
-    .prepare('SELECT count(*) AS n FROM reports WHERE user_id = ? AND created_at > ?')
-    .get(userId, Date.now() - HOUR_MS) as { n: number };
+  const recent = (await db.get(
+    'SELECT count(*) AS n FROM reports WHERE user_id = ? AND created_at > ?',
+    userId,
+    Date.now() - HOUR_MS,
+  )) as { n: number };
   if (recent.n >= 20) return refusal('Ya enviaste muchos mensajes. Inténtalo más tarde.');
-  db.prepare(
+  await db.run(
     'INSERT INTO reports (user_id, requested_to, subject, body, username, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(userId, requestedTo, subject, text, username, Date.now());
-  const user = userById(db, userId);
+    userId,
+    requestedTo,
+    subject,
+    text,
+    username,
+    Date.now(),
+  );
+  const user = await userById(db, userId);
   // Reports always go to the operator's own mailbox, whatever address the request names.
-  ctx.sendMail({
+  await ctx.sendMail({
     kind: 'report',
     to: ctx.settings.contactEmail,
     replyTo: user?.email ?? '',

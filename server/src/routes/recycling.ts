@@ -13,20 +13,26 @@ const MAX_SCAN = 64 * 1024;
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
 
-function bagCode(db: DB, userId: number): string {
-  const row = db.prepare('SELECT code FROM bag_codes WHERE user_id = ?').get(userId) as
-    { code: string } | undefined;
+async function bagCode(db: DB, userId: number): Promise<string> {
+  const row = await db.get<{ code: string }>(
+    'SELECT code FROM bag_codes WHERE user_id = ?',
+    userId,
+  );
   if (row) return row.code;
   const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
   for (;;) {
     let code = 'BOL-';
     for (let i = 0; i < 8; i++) code += alphabet[randomInt(alphabet.length)];
-    const r = db
-      .prepare('INSERT OR IGNORE INTO bag_codes (user_id, code) VALUES (?, ?)')
-      .run(userId, code);
+    const r = await db.run(
+      'INSERT INTO bag_codes (user_id, code) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      userId,
+      code,
+    );
     if (r.changes === 1) return code;
-    const again = db.prepare('SELECT code FROM bag_codes WHERE user_id = ?').get(userId) as
-      { code: string } | undefined;
+    const again = await db.get<{ code: string }>(
+      'SELECT code FROM bag_codes WHERE user_id = ?',
+      userId,
+    );
     if (again) return again.code;
   }
 }
@@ -35,48 +41,52 @@ function checkPosition(lat: number, lng: number): boolean {
   return lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180;
 }
 
-function consultarBolsa(ctx: UserCtx) {
-  return { status: 'success', codigo: bagCode(ctx.db, ctx.userId) };
+async function consultarBolsa(ctx: UserCtx) {
+  return { status: 'success', codigo: await bagCode(ctx.db, ctx.userId) };
 }
 
-function stationVisit(ctx: UserCtx) {
-  const { db, body, userId } = ctx;
+async function stationVisit(ctx: UserCtx) {
+  const { body, userId } = ctx;
   const lat = reqNumber(body, 'lat');
   const lng = reqNumber(body, 'longt');
   const qr = reqText(body, 'qrCode', MAX_SCAN).trim();
   if (!checkPosition(lat, lng)) return refusal('Tu ubicación no es válida.');
-  const station = db.prepare('SELECT station_id FROM station_qr WHERE code = ?').get(qr) as
-    { station_id: number } | undefined;
+  const station = await ctx.db.get<{ station_id: number }>(
+    'SELECT station_id FROM station_qr WHERE code = ?',
+    qr,
+  );
   if (!station) return refusal('Este código QR no corresponde a ninguna estación.');
   const { codesPerVisit, pointsPerDay, visitsPerStationHour } = ctx.settings.limits;
-  return db.transaction(() => {
+  // One transaction: visits sent together credit each pending code once.
+  return ctx.db.transaction(async (db) => {
     const now = Date.now();
-    const visits = db
-      .prepare(
-        'SELECT count(*) AS n FROM station_visits WHERE user_id = ? AND station_id = ? AND created_at > ?',
-      )
-      .get(userId, station.station_id, now - HOUR_MS) as { n: number };
+    const visits = (await db.get(
+      'SELECT count(*) AS n FROM station_visits WHERE user_id = ? AND station_id = ? AND created_at > ?',
+      userId,
+      station.station_id,
+      now - HOUR_MS,
+    )) as { n: number };
     if (visits.n >= visitsPerStationHour)
       return refusal(
         'Ya registraste tus códigos en esta estación hace poco. Inténtalo de nuevo más tarde.',
       );
-    const pending = db
-      .prepare(
-        `SELECT r.id, b.brand_id, b.points FROM preregistrations r
-         JOIN product_base b ON b.barcode = r.barcode
-         WHERE r.user_id = ? AND r.state = 'pending' ORDER BY r.id LIMIT ?`,
-      )
-      .all(userId, codesPerVisit) as { id: number; brand_id: number; points: number }[];
+    const pending = await db.all<{ id: number; brand_id: number; points: number }>(
+      `SELECT r.id, b.brand_id, b.points FROM preregistrations r
+       JOIN product_base b ON b.barcode = r.barcode
+       WHERE r.user_id = ? AND r.state = 'pending' ORDER BY r.id LIMIT ?`,
+      userId,
+      codesPerVisit,
+    );
     if (pending.length === 0)
       return refusal(
         'No tienes códigos de barras preregistrados. Regístralos con "Salva" antes de tu visita.',
       );
     // Points are kept in hundredths. Codes past the day's points wait, in order, for a later visit.
-    const earned = db
-      .prepare(
-        'SELECT coalesce(sum(points), 0) AS n FROM station_visits WHERE user_id = ? AND created_at > ?',
-      )
-      .get(userId, now - DAY_MS) as { n: number };
+    const earned = (await db.get(
+      'SELECT coalesce(sum(points), 0) AS n FROM station_visits WHERE user_id = ? AND created_at > ?',
+      userId,
+      now - DAY_MS,
+    )) as { n: number };
     let room = pointsPerDay * 100 - earned.n;
     const codes: typeof pending = [];
     for (const c of pending) {
@@ -89,44 +99,56 @@ function stationVisit(ctx: UserCtx) {
         'Ya sumaste hoy todos los greencoins que se pueden ganar en un día. Tus códigos quedan guardados para tu próxima visita.',
       );
     const total = codes.reduce((s, c) => s + c.points, 0);
-    const visit = db
-      .prepare(
-        'INSERT INTO station_visits (user_id, station_id, latitude, longitude, codes, points, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(userId, station.station_id, lat, lng, codes.length, total, now);
-    const credit = db.prepare(
-      "UPDATE preregistrations SET state = 'credited', credited_at = ?, visit_id = ? WHERE id = ?",
+    const visitId = await db.insert(
+      'INSERT INTO station_visits (user_id, station_id, latitude, longitude, codes, points, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      userId,
+      station.station_id,
+      lat,
+      lng,
+      codes.length,
+      total,
+      now,
     );
     for (const c of codes) {
-      credit.run(now, visit.lastInsertRowid, c.id);
-      addPoints(db, userId, c.brand_id, c.points);
+      const credited = await db.run(
+        "UPDATE preregistrations SET state = 'credited', credited_at = ?, visit_id = ? WHERE id = ? AND state = 'pending'",
+        now,
+        visitId,
+        c.id,
+      );
+      // Never twice: a code that another visit took meanwhile undoes this one, to be tried again.
+      if (credited.changes !== 1) throw new Error('a pending code was credited meanwhile');
+      await addPoints(db, userId, c.brand_id, c.points);
     }
-    return { status: 'success', details: codes.length, ecoinss: balance(db, userId) };
-  })();
+    return { status: 'success', details: codes.length, ecoinss: await balance(db, userId) };
+  });
 }
 
-function bagDeposit(ctx: UserCtx) {
+async function bagDeposit(ctx: UserCtx) {
   const { db, userId } = ctx;
-  const today = db
-    .prepare('SELECT count(*) AS n FROM bag_deposits WHERE user_id = ? AND created_at > ?')
-    .get(userId, Date.now() - DAY_MS) as { n: number };
-  if (today.n >= 10) return refusal('Ya registraste muchas bolsas hoy. Inténtalo mañana.');
-  db.prepare('INSERT INTO bag_deposits (user_id, code, created_at) VALUES (?, ?, ?)').run(
+  const today = (await db.get(
+    'SELECT count(*) AS n FROM bag_deposits WHERE user_id = ? AND created_at > ?',
     userId,
-    bagCode(db, userId),
+    Date.now() - DAY_MS,
+  )) as { n: number };
+  if (today.n >= 10) return refusal('Ya registraste muchas bolsas hoy. Inténtalo mañana.');
+  const code = await bagCode(db, userId);
+  await db.run(
+    'INSERT INTO bag_deposits (user_id, code, created_at) VALUES (?, ?, ?)',
+    userId,
+    code,
     Date.now(),
   );
   return ok('Tu bolsa fue preregistrada.');
 }
 
-function pendingCodes(ctx: UserCtx) {
-  const rows = ctx.db
-    .prepare(
-      `SELECT r.barcode, br.name AS empresa FROM preregistrations r
-       JOIN product_base b ON b.barcode = r.barcode JOIN brands br ON br.id = b.brand_id
-       WHERE r.user_id = ? AND r.state = 'pending' ORDER BY r.id`,
-    )
-    .all(ctx.userId);
+async function pendingCodes(ctx: UserCtx) {
+  const rows = await ctx.db.all(
+    `SELECT r.barcode, br.name AS empresa FROM preregistrations r
+     JOIN product_base b ON b.barcode = r.barcode JOIN brands br ON br.id = b.brand_id
+     WHERE r.user_id = ? AND r.state = 'pending' ORDER BY r.id`,
+    ctx.userId,
+  );
   if (rows.length === 0) return refusal('No tienes códigos preregistrados.');
   return rows;
 }
@@ -135,37 +157,39 @@ function scanRefusal(tipet: number, text: string) {
   return { status: 'error', tipet, detail: text, details: text };
 }
 
-function preRegister(ctx: UserCtx) {
-  const { db, body, userId } = ctx;
+async function preRegister(ctx: UserCtx) {
+  const { body, userId } = ctx;
   const code = reqText(body, 'barCode', MAX_SCAN).trim();
   if (!/^\d{8,14}$/.test(code)) return scanRefusal(0, 'Este código no es un código de barras.');
-  const product = db.prepare('SELECT name FROM product_base WHERE barcode = ?').get(code) as
-    { name: string } | undefined;
+  const product = await ctx.db.get<{ name: string }>(
+    'SELECT name FROM product_base WHERE barcode = ?',
+    code,
+  );
   if (!product)
     return scanRefusal(
       3,
       'Este producto aún no está en nuestra base. Lo revisaremos y pronto podrás registrarlo.',
     );
-  return db.transaction(() => {
-    const dup = db
-      .prepare(
-        "SELECT 1 FROM preregistrations WHERE user_id = ? AND barcode = ? AND state = 'pending'",
-      )
-      .get(userId, code);
+  return ctx.db.transaction(async (db) => {
+    const dup = await db.get(
+      "SELECT 1 FROM preregistrations WHERE user_id = ? AND barcode = ? AND state = 'pending'",
+      userId,
+      code,
+    );
     if (dup) return scanRefusal(2, 'Ya habías preregistrado este código.');
-    if (pendingCount(db, userId) >= MAX_PENDING)
+    if ((await pendingCount(db, userId)) >= MAX_PENDING)
       return scanRefusal(
         1,
         `Ya tienes ${MAX_PENDING} códigos preregistrados. Llévalos a una estación para sumar tus puntos.`,
       );
-    addPending(db, userId, code, 'scan');
+    await addPending(db, userId, code, 'scan');
     const text = `${product.name} quedó preregistrado.`;
     return { status: 'success', detail: text, details: text };
-  })();
+  });
 }
 
-function batch(ctx: UserCtx) {
-  const { db, body, userId } = ctx;
+async function batch(ctx: UserCtx) {
+  const { body, userId } = ctx;
   // The whole batch is taken, however long: the phone's queue has no size limit, and a refused
   // batch would stay queued for ever. What a station visit credits is bounded instead.
   const list = reqArray(body, 'barcodes');
@@ -180,36 +204,53 @@ function batch(ctx: UserCtx) {
     } else throw badRequest('El campo barcodes no tiene un formato válido.');
   }
   if (codes.length === 0 && dropped === 0) return refusal('No recibimos códigos de barras.');
-  const known = db.prepare('SELECT 1 FROM product_base WHERE barcode = ?');
-  const submit = db.prepare(
-    'INSERT INTO code_submissions (user_id, barcode, created_at) VALUES (?, ?, ?)',
-  );
-  db.transaction(() => {
+  await ctx.db.transaction(async (db) => {
     const now = Date.now();
-    for (const code of codes) {
-      if (known.get(code)) addPending(db, userId, code, 'batch');
-      else submit.run(userId, code, now);
+    const known = new Set<string>();
+    const distinct = [...new Set(codes)];
+    for (let i = 0; i < distinct.length; i += 500) {
+      const part = distinct.slice(i, i + 500);
+      const rows = await db.all<{ barcode: string }>(
+        `SELECT barcode FROM product_base WHERE barcode IN (${part.map(() => '?').join(', ')})`,
+        ...part,
+      );
+      for (const r of rows) known.add(r.barcode);
     }
-  })();
+    // In the order received, as one by one.
+    await db.insertRows(
+      'INSERT INTO preregistrations (user_id, barcode, source, created_at)',
+      codes.filter((c) => known.has(c)).map((c) => [userId, c, 'batch', now]),
+    );
+    await db.insertRows(
+      'INSERT INTO code_submissions (user_id, barcode, created_at)',
+      codes.filter((c) => !known.has(c)).map((c) => [userId, c, now]),
+    );
+  });
   const received = codes.length + dropped;
   return ok(`Recibimos ${received} ${received === 1 ? 'código' : 'códigos'}.`);
 }
 
-function bagRequest(ctx: UserCtx) {
+async function bagRequest(ctx: UserCtx) {
   const { db, body, userId } = ctx;
   const lat = reqNumber(body, 'latitud');
   const lng = reqNumber(body, 'longitud');
   if (!checkPosition(lat, lng)) return refusal('Tu ubicación no es válida.');
-  const open = db
-    .prepare("SELECT 1 FROM bag_requests WHERE user_id = ? AND state = 'open' AND created_at > ?")
-    .get(userId, Date.now() - DAY_MS);
+  const open = await db.get(
+    "SELECT 1 FROM bag_requests WHERE user_id = ? AND state = 'open' AND created_at > ?",
+    userId,
+    Date.now() - DAY_MS,
+  );
   if (open)
     return refusal(
       'Ya tienes una solicitud de recolección en curso. Pronto pasaremos por tu bolsa.',
     );
-  db.prepare(
+  await db.run(
     'INSERT INTO bag_requests (user_id, latitude, longitude, created_at) VALUES (?, ?, ?, ?)',
-  ).run(userId, lat, lng, Date.now());
+    userId,
+    lat,
+    lng,
+    Date.now(),
+  );
   return ok('Recibimos tu solicitud. Un reciclador pasará por tu bolsa en las próximas 24 horas.');
 }
 

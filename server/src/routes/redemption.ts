@@ -17,14 +17,14 @@ interface ProductRow {
   stock: number;
 }
 
-function productRows(db: DB, brandId: number, cityId: number | null): ProductRow[] {
+async function productRows(db: DB, brandId: number, cityId: number | null): Promise<ProductRow[]> {
   if (cityId === null) return [];
-  return db
-    .prepare(
-      `SELECT id, name, logo, price, stock FROM products
-       WHERE brand_id = ? AND city_id = ? AND stock > 0 ORDER BY price, id`,
-    )
-    .all(brandId, cityId) as ProductRow[];
+  return db.all<ProductRow>(
+    `SELECT id, name, logo, price, stock FROM products
+     WHERE brand_id = ? AND city_id = ? AND stock > 0 ORDER BY price, id`,
+    brandId,
+    cityId,
+  );
 }
 
 function productRecords(rows: ProductRow[]) {
@@ -38,56 +38,57 @@ function productRecords(rows: ProductRow[]) {
   }));
 }
 
-function userCity(ctx: UserCtx): number | null {
-  return profileOf(ctx.db, ctx.userId).city_id;
+async function userCity(ctx: UserCtx): Promise<number | null> {
+  return (await profileOf(ctx.db, ctx.userId)).city_id;
 }
 
-function brandPoints(db: DB, userId: number, brandId: number): number {
-  const row = db
-    .prepare('SELECT amount FROM points WHERE user_id = ? AND brand_id = ?')
-    .get(userId, brandId) as { amount: number } | undefined;
+async function brandPoints(db: DB, userId: number, brandId: number): Promise<number> {
+  const row = await db.get<{ amount: number }>(
+    'SELECT amount FROM points WHERE user_id = ? AND brand_id = ?',
+    userId,
+    brandId,
+  );
   return row?.amount ?? 0;
 }
 
-function brandExists(db: DB, brandId: number): boolean {
-  return !!db.prepare('SELECT 1 FROM brands WHERE id = ?').get(brandId);
+async function brandExists(db: DB, brandId: number): Promise<boolean> {
+  return !!(await db.get('SELECT 1 FROM brands WHERE id = ?', brandId));
 }
 
-function empresas(ctx: UserCtx) {
+async function empresas(ctx: UserCtx) {
   return brandList(ctx.db, ctx.userId);
 }
 
-function comprobacion(ctx: UserCtx) {
+async function comprobacion(ctx: UserCtx) {
   const { db } = ctx;
   const brandId = reqId(ctx.body, 'id_empresa');
-  if (!brandExists(db, brandId)) return refusal('La marca elegida no existe.');
-  const products = productRows(db, brandId, userCity(ctx));
+  if (!(await brandExists(db, brandId))) return refusal('La marca elegida no existe.');
+  const products = await productRows(db, brandId, await userCity(ctx));
   // With nothing offered there is no price to compare; the product list then says so.
   if (products.length === 0) return ok('Puedes redimir con esta marca.');
   const cheapest = Math.min(...products.map((p) => p.price));
-  if (brandPoints(db, ctx.userId, brandId) < cheapest * 100)
+  if ((await brandPoints(db, ctx.userId, brandId)) < cheapest * 100)
     return refusal('No tienes greencoins suficientes para redimir los productos de esta marca.');
   return ok('Puedes redimir con esta marca.');
 }
 
-function productos(ctx: UserCtx) {
+async function productos(ctx: UserCtx) {
   const brandId = reqId(ctx.body, 'id_empresa');
-  const rows = productRows(ctx.db, brandId, userCity(ctx));
+  const rows = await productRows(ctx.db, brandId, await userCity(ctx));
   if (rows.length === 0) return refusal('No hay productos de esta marca disponibles en tu ciudad.');
   return ok(productRecords(rows));
 }
 
-function ubicacionEntrega(ctx: UserCtx) {
-  const cityId = userCity(ctx);
+async function ubicacionEntrega(ctx: UserCtx) {
+  const cityId = await userCity(ctx);
   const rows =
     cityId === null
       ? []
-      : ctx.db
-          .prepare(
-            `SELECT p.id, p.name, p.logo, p.address, c.name AS city FROM delivery_places p
+      : await ctx.db.all(
+          `SELECT p.id, p.name, p.logo, p.address, c.name AS city FROM delivery_places p
              JOIN cities c ON c.id = p.city_id WHERE p.city_id = ? ORDER BY p.id`,
-          )
-          .all(cityId);
+          cityId,
+        );
   if (rows.length === 0) return refusal('No hay puntos de entrega disponibles en tu ciudad.');
   return ok(rows);
 }
@@ -107,29 +108,33 @@ function readLines(list: unknown[]): Map<number, number> {
   return lines;
 }
 
-function confirmarPedido(ctx: UserCtx) {
-  const { db, body, userId } = ctx;
+async function confirmarPedido(ctx: UserCtx) {
+  const { body, userId } = ctx;
   const placeId = reqId(body, 'id_ubicacion');
   const brandId = reqId(body, 'id_emp');
   const lines = readLines(reqArray(body, 'pedido'));
-  const cityId = userCity(ctx);
+  const cityId = await userCity(ctx);
   const fingerprint = [
     brandId,
     placeId,
     ...[...lines.entries()].sort((a, b) => a[0] - b[0]).map(([id, q]) => `${id}x${q}`),
   ].join('|');
 
-  return db.transaction(() => {
+  // One transaction: orders confirmed together never spend more points or stock than there is.
+  return ctx.db.transaction(async (db) => {
     const now = Date.now();
-    const repeated = db
-      .prepare('SELECT 1 FROM orders WHERE user_id = ? AND fingerprint = ? AND created_at > ?')
-      .get(userId, fingerprint, now - REPEAT_WINDOW_MS);
+    const repeated = await db.get(
+      'SELECT 1 FROM orders WHERE user_id = ? AND fingerprint = ? AND created_at > ?',
+      userId,
+      fingerprint,
+      now - REPEAT_WINDOW_MS,
+    );
     if (repeated) return { status: 'bounce' };
-    const rows = productRows(db, brandId, cityId);
+    const rows = await productRows(db, brandId, cityId);
     if (rows.length === 0) return { status: 'no_disp' };
     const current = productRecords(rows);
     if (lines.size === 0) return refusal('Tu pedido no tiene productos.', { productos: current });
-    const place = db.prepare('SELECT city_id FROM delivery_places WHERE id = ?').get(placeId) as
+    const place = (await db.get('SELECT city_id FROM delivery_places WHERE id = ?', placeId)) as
       { city_id: number } | undefined;
     if (!place || place.city_id !== cityId)
       return refusal('El lugar de entrega elegido no está disponible en tu ciudad.', {
@@ -141,9 +146,11 @@ function confirmarPedido(ctx: UserCtx) {
     for (const [id, qty] of lines) {
       const p = byId.get(id);
       if (!p) {
-        const gone = db
-          .prepare('SELECT name FROM products WHERE id = ? AND brand_id = ?')
-          .get(id, brandId) as { name: string } | undefined;
+        const gone = (await db.get(
+          'SELECT name FROM products WHERE id = ? AND brand_id = ?',
+          id,
+          brandId,
+        )) as { name: string } | undefined;
         short.push(
           gone
             ? `Ya no quedan unidades de ${gone.name}.`
@@ -157,39 +164,46 @@ function confirmarPedido(ctx: UserCtx) {
           `Solo ${p.stock === 1 ? 'queda 1 unidad' : `quedan ${p.stock} unidades`} de ${p.name}.`,
         );
     }
-    if (short.length === 0 && brandPoints(db, userId, brandId) < cost * 100)
+    if (short.length === 0 && (await brandPoints(db, userId, brandId)) < cost * 100)
       return refusal('no_greencoins');
     if (short.length > 0) return refusal(short.join(' '), { productos: current });
 
-    const order = db
-      .prepare(
-        'INSERT INTO orders (user_id, brand_id, place_id, cost, fingerprint, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(userId, brandId, placeId, cost, fingerprint, now);
-    const addLine = db.prepare(
-      'INSERT INTO order_lines (order_id, product_id, quantity, price) VALUES (?, ?, ?, ?)',
+    const orderId = await db.insert(
+      'INSERT INTO orders (user_id, brand_id, place_id, cost, fingerprint, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      userId,
+      brandId,
+      placeId,
+      cost,
+      fingerprint,
+      now,
     );
-    const take = db.prepare('UPDATE products SET stock = stock - ? WHERE id = ?');
     for (const [id, qty] of lines) {
-      addLine.run(order.lastInsertRowid, id, qty, (byId.get(id) as ProductRow).price);
-      take.run(qty, id);
+      await db.run(
+        'INSERT INTO order_lines (order_id, product_id, quantity, price) VALUES (?, ?, ?, ?)',
+        orderId,
+        id,
+        qty,
+        (byId.get(id) as ProductRow).price,
+      );
+      await db.run('UPDATE products SET stock = stock - ? WHERE id = ?', qty, id);
     }
-    db.prepare('UPDATE points SET amount = amount - ? WHERE user_id = ? AND brand_id = ?').run(
+    await db.run(
+      'UPDATE points SET amount = amount - ? WHERE user_id = ? AND brand_id = ?',
       cost * 100,
       userId,
       brandId,
     );
     return {
       status: 'success',
-      details: brandList(db, userId),
-      id_pedido: Number(order.lastInsertRowid),
+      details: await brandList(db, userId),
+      id_pedido: orderId,
     };
-  })();
+  });
 }
 
 const JPEG_URI = /^data:image\/jpe?g;base64,([A-Za-z0-9+/=\r\n]+)$/;
 
-function saveScreenshot(ctx: UserCtx) {
+async function saveScreenshot(ctx: UserCtx) {
   const { db, userId } = ctx;
   const uri = reqText(ctx.body, 'imagen', 10 * 1024 * 1024);
   const m = JPEG_URI.exec(uri);
@@ -204,11 +218,14 @@ function saveScreenshot(ctx: UserCtx) {
     bytes[2] === 0xff &&
     tail.includes(Buffer.from([0xff, 0xd9]));
   if (!isJpeg) return refusal('La imagen debe ser una foto JPEG.');
-  const today = db
-    .prepare('SELECT count(*) AS n FROM screenshots WHERE user_id = ? AND created_at > ?')
-    .get(userId, Date.now() - DAY_MS) as { n: number };
+  const today = (await db.get(
+    'SELECT count(*) AS n FROM screenshots WHERE user_id = ? AND created_at > ?',
+    userId,
+    Date.now() - DAY_MS,
+  )) as { n: number };
   if (today.n >= 50) return refusal('Ya guardamos muchas imágenes hoy. Inténtalo mañana.');
-  db.prepare('INSERT INTO screenshots (user_id, image, bytes, created_at) VALUES (?, ?, ?, ?)').run(
+  await db.run(
+    'INSERT INTO screenshots (user_id, image, bytes, created_at) VALUES (?, ?, ?, ?)',
     userId,
     bytes,
     bytes.length,

@@ -3,35 +3,35 @@ import { refusal } from '../replies.ts';
 import type { DB } from '../db.ts';
 import { optId, reqId, type Body } from '../fields.ts';
 
-function countries(db: DB) {
-  return db
-    .prepare('SELECT id AS id_pais, name AS nombre_pais FROM countries ORDER BY name, id')
-    .all();
+async function countries(db: DB) {
+  return await db.all('SELECT id AS id_pais, name AS nombre_pais FROM countries ORDER BY name, id');
 }
 
-function cities(db: DB) {
-  return db
-    .prepare(
-      'SELECT id AS id_ciudad, name AS nombre_ciudad, country_id AS id_pais FROM cities ORDER BY name, id',
-    )
-    .all();
+async function cities(db: DB) {
+  return await db.all(
+    'SELECT id AS id_ciudad, name AS nombre_ciudad, country_id AS id_pais FROM cities ORDER BY name, id',
+  );
 }
 
-function games(db: DB) {
-  return db.prepare('SELECT id AS id_game, name AS nombre_juego FROM games ORDER BY id').all();
+async function games(db: DB) {
+  return await db.all('SELECT id AS id_game, name AS nombre_juego FROM games ORDER BY id');
 }
 
-function datosStorage({ db }: Ctx) {
+async function datosStorage({ db }: Ctx) {
   return {
     status: 'success',
-    details_paises: countries(db),
-    details_ciudades: cities(db),
-    details_juegos: games(db),
+    details_paises: await countries(db),
+    details_ciudades: await cities(db),
+    details_juegos: await games(db),
   };
 }
 
-function ciudades({ db }: Ctx) {
-  return { status: 'success', details_paises: countries(db), details_ciudades: cities(db) };
+async function ciudades({ db }: Ctx) {
+  return {
+    status: 'success',
+    details_paises: await countries(db),
+    details_ciudades: await cities(db),
+  };
 }
 
 /**
@@ -42,42 +42,41 @@ function chosen(body: Body, name: string): number | null {
   return body[name] === undefined ? reqId(body, name) : optId(body, name);
 }
 
-function conjuntos({ db, body }: Ctx) {
+async function conjuntos({ db, body }: Ctx) {
   const cityId = chosen(body, 'id_ciudad');
   if (cityId === null) return { status: 'success', details_conjuntos: [] };
-  if (!db.prepare('SELECT 1 FROM cities WHERE id = ?').get(cityId))
+  if (!(await db.get('SELECT 1 FROM cities WHERE id = ?', cityId)))
     return refusal('La ciudad elegida no existe.');
-  const list = db
-    .prepare('SELECT id AS id_con, name AS name_con FROM complexes WHERE city_id = ? ORDER BY name')
-    .all(cityId);
+  const list = await db.all(
+    'SELECT id AS id_con, name AS name_con FROM complexes WHERE city_id = ? ORDER BY name',
+    cityId,
+  );
   return { status: 'success', details_conjuntos: list };
 }
 
-function apartamentos({ db, body }: Ctx) {
+async function apartamentos({ db, body }: Ctx) {
   const complexId = chosen(body, 'id_conjunto');
   if (complexId === null)
     return { status: 'success', details_interior: [], details_apartamento: [] };
-  if (!db.prepare('SELECT 1 FROM complexes WHERE id = ?').get(complexId))
+  if (!(await db.get('SELECT 1 FROM complexes WHERE id = ?', complexId)))
     return refusal('El conjunto elegido no existe.');
   return {
     status: 'success',
-    details_interior: db
-      .prepare('SELECT id, name AS interior FROM interiors WHERE complex_id = ? ORDER BY id')
-      .all(complexId),
-    details_apartamento: db
-      .prepare(
-        'SELECT id AS id_apartamento, name AS apartamento FROM apartments WHERE complex_id = ? ORDER BY id',
-      )
-      .all(complexId),
+    details_interior: await db.all(
+      'SELECT id, name AS interior FROM interiors WHERE complex_id = ? ORDER BY id',
+      complexId,
+    ),
+    details_apartamento: await db.all(
+      'SELECT id AS id_apartamento, name AS apartamento FROM apartments WHERE complex_id = ? ORDER BY id',
+      complexId,
+    ),
   };
 }
 
-function puntosMapas({ db }: Ctx) {
-  const rows = db
-    .prepare(
-      'SELECT name, description, top_recycler, latitude, longitude FROM stations ORDER BY id',
-    )
-    .all() as {
+async function puntosMapas({ db }: Ctx) {
+  const rows = (await db.all(
+    'SELECT name, description, top_recycler, latitude, longitude FROM stations ORDER BY id',
+  )) as {
     name: string;
     description: string;
     top_recycler: string;
@@ -94,13 +93,9 @@ function puntosMapas({ db }: Ctx) {
   }));
 }
 
-function campanas({ db }: Ctx) {
-  return db
-    .prepare(
-      `SELECT title, dire, init, end_text AS "end", description, urlfoto, link_camp
-       FROM campaigns WHERE active = 1 ORDER BY id`,
-    )
-    .all();
+async function campanas({ db }: Ctx) {
+  return db.all(`SELECT title, dire, init, end_text AS "end", description, urlfoto, link_camp
+       FROM campaigns WHERE active = 1 ORDER BY id`);
 }
 
 export const referenceRoutes: Record<string, Route> = {

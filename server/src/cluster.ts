@@ -1,0 +1,60 @@
+/**
+ * `npm run serve:cluster`: several backend processes on one machine, over one PostgreSQL
+ * (DATABASE_URL). Each worker is a whole backend (main.ts); they share the port, and nothing of
+ * one is needed by another: sessions, lockouts and limits live in the database. WORKERS sets
+ * their number (default: one per core). A worker that ends is started again.
+ */
+import cluster from 'node:cluster';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+
+if (!process.env.DATABASE_URL) {
+  console.error(
+    'serve:cluster necesita DATABASE_URL (postgres://…): varios procesos comparten una base PostgreSQL.',
+  );
+  process.exit(2);
+}
+
+const cores = availableParallelism();
+const count = Math.max(1, Number(process.env.WORKERS) || cores);
+const args = process.argv.slice(2);
+// "--seed" replaces the data: the first worker alone does it, before the others start.
+const later = args.filter((a) => a !== '--seed');
+let stopping = false;
+
+function fork(withArgs: string[]) {
+  cluster.setupPrimary({ exec: MAIN, args: withArgs });
+  return cluster.fork({
+    // scrypt's threads, shared out between the workers of the machine.
+    UV_THREADPOOL_SIZE:
+      process.env.UV_THREADPOOL_SIZE ?? String(Math.max(2, Math.ceil(cores / count))),
+  });
+}
+
+console.log(`Iniciando ${count} procesos del servidor sobre PostgreSQL`);
+const first = fork(args);
+first.once('listening', () => {
+  for (let i = 1; i < count; i++) fork(later);
+});
+
+cluster.on('exit', (worker, code, signal) => {
+  if (stopping) return;
+  console.error(
+    `el proceso ${worker.process.pid} terminó (${signal ?? code}); se inicia otro en su lugar`,
+  );
+  fork(later);
+});
+
+function stop() {
+  if (stopping) return;
+  stopping = true;
+  for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+  setTimeout(() => process.exit(0), 5000).unref();
+  cluster.on('exit', () => {
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+  });
+}
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
