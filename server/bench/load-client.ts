@@ -68,6 +68,12 @@ const MIX: { name: string; method: string; body?: (id: number) => unknown }[] = 
 const latencies: Record<string, number[]> = { 'login_prueba.php': [] };
 for (const m of MIX) latencies[m.name] = [];
 let errors = 0;
+/** The first few failures, for the report. */
+const reasons = new Set<string>();
+function failed(reason: unknown): void {
+  errors++;
+  if (reasons.size < 5) reasons.add(String(reason).slice(0, 160));
+}
 
 async function resident(n: number): Promise<void> {
   // All clients of all processes start together.
@@ -85,8 +91,8 @@ async function resident(n: number): Promise<void> {
     if (r.status !== 200 || reply.status !== 'success' || !r.cookie) throw new Error(r.body);
     cookie = r.cookie;
     id = reply.details.id;
-  } catch {
-    errors++;
+  } catch (err) {
+    failed(err);
     return;
   }
   for (let i = n; Date.now() < DEADLINE; i++) {
@@ -95,10 +101,10 @@ async function resident(n: number): Promise<void> {
     try {
       const r = await send(m.method, m.name, m.body?.(id), cookie);
       latencies[m.name].push(performance.now() - t0);
-      if (r.status !== 200) errors++;
+      if (r.status !== 200) failed(`${m.name}: HTTP ${r.status}`);
       else JSON.parse(r.body);
-    } catch {
-      errors++;
+    } catch (err) {
+      failed(`${m.name}: ${String(err)}`);
     }
   }
 }
@@ -106,3 +112,4 @@ async function resident(n: number): Promise<void> {
 await Promise.all(Array.from({ length: CLIENTS }, (_, n) => resident(n)));
 agent.destroy();
 process.stdout.write(JSON.stringify({ latencies, errors }) + '\n');
+for (const reason of reasons) process.stderr.write(`load-client: ${reason}\n`);
