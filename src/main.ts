@@ -12,7 +12,7 @@ import { createPlatform } from './app/adapters';
 import { createContext } from './app/create-context';
 import { MarploApp } from './app/marplo-app';
 import { defineLaterComponents, setupIonic } from './platform/ionic/setup';
-import { defineModal } from './platform/ionic/heavy-components';
+import { defineLoading, defineModal } from './platform/ionic/heavy-components';
 
 const settings = readSettings(import.meta.env);
 
@@ -52,6 +52,7 @@ window.addEventListener(
   'load',
   () => {
     const preload = () => {
+      defineLoading().catch(() => undefined);
       defineLaterComponents().catch(() => undefined);
       defineModal().catch(() => undefined);
     };

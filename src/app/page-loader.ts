@@ -6,7 +6,7 @@ import type { PageName } from './page-names';
  * Ionic components heavy enough to load only with the screens that use them. A screen that
  * uses one declares it in the registry, and the stack defines it before creating the screen.
  */
-export type HeavyComponent = 'ion-datetime' | 'ion-select' | 'ion-modal';
+export type HeavyComponent = 'ion-datetime' | 'ion-select' | 'ion-modal' | 'ion-loading';
 
 /** A screen's module, loaded: how to create the screen, and what it needs defined first. */
 export interface LoadedPage {

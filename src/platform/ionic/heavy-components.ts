@@ -12,6 +12,8 @@ const DEFINE: Record<HeavyComponent, () => Promise<unknown>> = {
     ]),
   'ion-modal': () =>
     import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement()),
+  'ion-loading': () =>
+    import('@ionic/core/components/ion-loading.js').then((m) => m.defineCustomElement()),
 };
 
 /**
@@ -31,4 +33,9 @@ export function defineHeavy(name: HeavyComponent): Promise<void> {
 /** The modal window's element, which the overlays define before every modal. */
 export function defineModal(): Promise<void> {
   return defineHeavy('ion-modal');
+}
+
+/** The loading overlay's element, which the overlays define before every loading overlay. */
+export function defineLoading(): Promise<void> {
+  return defineHeavy('ion-loading');
 }

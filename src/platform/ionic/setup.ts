@@ -7,7 +7,6 @@ import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-ic
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { definePageHost } from './page-host';
@@ -17,12 +16,12 @@ export const BACK_BUTTON_TEXT = '←';
 
 /**
  * Sets Ionic up once: iOS look everywhere, no markup from strings, the back key left to the
- * shell, and the components of the first screens (splash and login) defined, with the alert and
- * the loading overlay they show. An overlay whose element is not defined would wait forever in
- * create(): the components of later screens, the toast among them, come with
- * `defineLaterComponents()`, which the stack awaits before it creates a later screen and the
- * overlays before a toast; the modal window comes with `defineModal()`. The date picker and the
- * single-choice picker are heavy and are defined by the screens that use them.
+ * shell, and the components of the first screens (splash and login) defined, with the alert
+ * they show. An overlay whose element is not defined would wait forever in create(): the
+ * components of later screens, the toast among them, come with `defineLaterComponents()`, which
+ * the stack awaits before it creates a later screen and the overlays before a toast; the loading
+ * overlay and the modal window come with `defineLoading()` and `defineModal()`. The date picker
+ * and the single-choice picker are heavy and are defined by the screens that use them.
  */
 export function setupIonic(): void {
   initialize({
@@ -42,7 +41,6 @@ export function setupIonic(): void {
     defineInput,
     defineCheckbox,
     defineAlert,
-    defineLoading,
   ]) {
     define();
   }

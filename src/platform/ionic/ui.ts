@@ -13,6 +13,7 @@ import type {
   ToastOptions,
   Ui,
 } from '../ui';
+import { defineLoading } from './heavy-components';
 import { defineLaterComponents } from './setup';
 
 type OverlayElement =
@@ -109,13 +110,15 @@ export class IonicUi implements Ui<PageParams> {
   }
 
   async loading(options: LoadingOptions): Promise<OverlayHandle> {
-    const creating = loadingController.create({
-      message: options.message,
-      duration: options.duration,
-      backdropDismiss: options.backdropDismiss ?? false,
-      // A spinner without a message still needs a name for screen readers.
-      htmlAttributes: options.message ? undefined : { 'aria-label': 'Cargando' },
-    });
+    const creating = defineLoading().then(() =>
+      loadingController.create({
+        message: options.message,
+        duration: options.duration,
+        backdropDismiss: options.backdropDismiss ?? false,
+        // A spinner without a message still needs a name for screen readers.
+        htmlAttributes: options.message ? undefined : { 'aria-label': 'Cargando' },
+      }),
+    );
     return this.show(creating, true);
   }
 
