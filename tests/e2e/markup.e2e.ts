@@ -49,14 +49,20 @@ async function hostile(context: BrowserContext, page: Page): Promise<Watch> {
   page.on('popup', (opened) => watch.popups.push(opened.url()));
   await page.route('**/api/**', async (route) => {
     if (route.request().url().includes('demo_social_token')) return route.continue();
-    const reply = await route.fetch();
-    let body: unknown;
     try {
-      body = await reply.json();
-    } catch {
-      return route.fulfill({ response: reply });
+      const reply = await route.fetch();
+      const text = await reply.text();
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        return await route.fulfill({ response: reply });
+      }
+      await route.fulfill({ response: reply, json: withMarkup(body, counter) });
+    } catch (err) {
+      // The page went away (the journey ended, or reloaded) while the reply was on its way.
+      if (!/disposed|closed/i.test(String(err))) throw err;
     }
-    await route.fulfill({ response: reply, json: withMarkup(body, counter) });
   });
   return watch;
 }
@@ -270,5 +276,120 @@ test("the map: a station's texts with markup show as text in its info window", a
   const info = page.locator('station-map .leaflet-popup');
   await expect(info).toHaveCount(1);
   await expectLiteral(info);
+  await expectInert(page, watch);
+});
+
+/** Opens a list field of the registration form, checks its choices, and takes the first. */
+async function pickFirst(page: Page, form: Locator, field: string) {
+  await form.locator(`ion-select[name="${field}"]`).click();
+  const dialog = page.locator('ion-alert.select-alert');
+  await expect(dialog.locator('.alert-wrapper')).toHaveCSS('opacity', '1');
+  await expectLiteral(dialog.locator('.alert-radio-group'));
+  await expect(dialog.locator('.alert-radio-label *')).toHaveCount(0);
+  await dialog.getByRole('radio').first().click();
+  await dialog.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expectLiteral(form.locator(`ion-select[name="${field}"] .select-text`));
+}
+
+test('registration: countries, cities, complexes, towers and apartments with markup show as text', async ({
+  page,
+  context,
+}) => {
+  const watch = await hostile(context, page);
+  // Apartments are named by numbers, which the hostile replies keep: markup goes there too.
+  const named = (value: unknown, counter: { n: number }): unknown =>
+    Array.isArray(value)
+      ? value.map((item) => named(item, counter))
+      : value !== null && typeof value === 'object'
+        ? Object.fromEntries(
+            Object.entries(value).map(([member, item]) => [
+              member,
+              member === 'apartamento' ? payload(counter.n++) : named(item, counter),
+            ]),
+          )
+        : value;
+  await page.route('**/api/apartamentos.php', async (route) => {
+    const body = withMarkup(await (await route.fetch()).json(), { n: 5 });
+    await route.fulfill({ json: named(body, { n: 0 }) });
+  });
+  await page.goto('/');
+  const login = screen(page, 'LoginPage');
+  await expect(login).toBeVisible({ timeout: 8000 });
+  await login.getByRole('button', { name: 'REGÍSTRATE' }).click();
+  const form = screen(page, 'RegistrarPage');
+  await expect(form.getByRole('heading', { name: 'REGISTRO' })).toBeVisible();
+  for (const field of ['country', 'city', 'conjunto', 'interior', 'apartamento'])
+    await pickFirst(page, form, field);
+  await expectInert(page, watch);
+});
+
+test('social sign-in: the replies of the lookup and of the linking with markup show as text', async ({
+  page,
+  context,
+  makeResident,
+  journeyDb,
+}) => {
+  // An account that no other journey links.
+  await journeyDb.run(
+    "DELETE FROM social_links WHERE provider = 'facebook' AND uid = 'demo-facebook-2'",
+  );
+  const resident = await makeResident();
+  const watch = await hostile(context, page);
+  const facebook = async () => {
+    const login = screen(page, 'LoginPage');
+    await expect(login).toBeVisible({ timeout: 8000 });
+    await login.getByRole('button', { name: 'Facebook' }).click();
+    const chooser = page.locator('ion-alert.demo-social-chooser');
+    await expect(chooser).toBeVisible();
+    await chooser.getByRole('button', { name: 'Felipe Ortiz' }).click();
+  };
+  await page.goto('/');
+  await facebook();
+  const notLinked = page.locator('ion-alert', { hasText: 'Usuario no registrado con facebook' });
+  await notLinked.getByRole('button', { name: 'OK' }).click();
+  await expect(notLinked).toHaveCount(0);
+
+  const linking = screen(page, 'GoofacePage');
+  await linking.getByRole('textbox', { name: 'Celular' }).fill(resident.phone);
+  await linking.getByRole('textbox', { name: 'Contraseña' }).fill(resident.password);
+  // First refused with the corpus in its details, then linked by the real backend.
+  const refusal = MARKUP_CORPUS.slice(0, 10).join(' ');
+  await page.route(
+    '**/api/comprobar_gooface.php',
+    (route) => route.fulfill({ json: { status: 'error', details: refusal } }),
+    { times: 1 },
+  );
+  await linking.getByRole('button', { name: 'REGISTRARSE' }).click();
+  const again = page.locator('ion-alert', { hasText: 'Intente nuevamente' });
+  await expect(again.locator('.alert-message')).toHaveText(refusal);
+  await expect(again.locator('.alert-message *')).toHaveCount(0);
+  await again.getByRole('button', { name: 'Intentar nuevamente' }).click();
+  await expect(again).toHaveCount(0);
+  await linking.getByRole('button', { name: 'REGISTRARSE' }).click();
+  const linked = page.locator('ion-alert', { hasText: 'Usuario registrado' });
+  await expect(linked).toBeVisible();
+  await expectLiteral(linked.locator('.alert-message'));
+  await expect(linked.locator('.alert-message *')).toHaveCount(0);
+  await linked.getByRole('button', { name: 'Continuar' }).click();
+  await expect(screen(page, 'HomePage')).toBeVisible();
+  await expectInert(page, watch);
+
+  // Signed in again by the service: the linked account's details come back with markup.
+  await page.reload();
+  await facebook();
+  const home = screen(page, 'HomePage');
+  await expect(home).toBeVisible();
+  await home.getByRole('button', { name: 'Menú' }).click();
+  await screen(page, 'InstruccionesPage')
+    .getByRole('button', { name: 'Modifica tus datos' })
+    .click();
+  const form = screen(page, 'ModificarPage');
+  await expect(form).toBeVisible();
+  const values = await form
+    .locator('input')
+    .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value));
+  expect(values.some((v) => MARKUP_CORPUS.includes(v))).toBe(true);
   await expectInert(page, watch);
 });

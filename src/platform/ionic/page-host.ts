@@ -22,6 +22,8 @@ const LIFECYCLE = {
 export class PageHost extends HTMLElement {
   private current: Page | undefined;
   private destroyed = false;
+  // The control that had the focus when this screen was covered by another.
+  private lastFocus: HTMLElement | undefined;
 
   /** Binds a freshly created page to this host and draws it once. */
   mount(page: Page, name: PageName): this {
@@ -33,6 +35,12 @@ export class PageHost extends HTMLElement {
         if (event.target === this && !this.destroyed) point(page);
       });
     }
+    this.addEventListener('ionViewWillLeave', (event) => {
+      if (event.target === this) this.lastFocus = focusedWithin(this);
+    });
+    this.addEventListener('ionViewDidEnter', (event) => {
+      if (event.target === this) this.takeFocus();
+    });
     this.addEventListener('ionViewWillUnload', (event) => {
       if (event.target === this) this.dispose();
     });
@@ -56,10 +64,57 @@ export class PageHost extends HTMLElement {
     this.current.dispose();
   }
 
+  /**
+   * A screen that comes up while the focus is nowhere (on the body, or on a screen that is no
+   * longer shown) takes it: back to the control that had it before, else the screen itself, so
+   * that the next Tab starts here. Focus inside an overlay stays where it is.
+   */
+  private takeFocus(): void {
+    const active = document.activeElement;
+    const lost =
+      !active ||
+      active === document.body ||
+      (active.closest(PAGE_HOST_TAG) !== null && !this.contains(active));
+    if (!lost) return;
+    const previous = this.lastFocus;
+    this.lastFocus = undefined;
+    if (previous?.isConnected && this.contains(hostOf(previous))) {
+      previous.focus({ preventScroll: true });
+      if (deepActive() === previous) return;
+    }
+    if (!this.hasAttribute('tabindex')) {
+      this.tabIndex = -1;
+      // The screen is no control: no ring around it; the next Tab reaches its first control.
+      this.style.outline = 'none';
+    }
+    this.focus({ preventScroll: true });
+  }
+
   private draw(): void {
     if (this.destroyed || !this.current) return;
     render(this.current.render(), this);
   }
+}
+
+/** The focused element, inside shadow roots too. */
+function deepActive(): Element | null {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active;
+}
+
+/** The focused element if it lies in this screen. */
+function focusedWithin(host: HTMLElement): HTMLElement | undefined {
+  const active = deepActive();
+  return active instanceof HTMLElement && host.contains(hostOf(active)) ? active : undefined;
+}
+
+/** The light-DOM element that holds a node, through the shadow roots around it. */
+function hostOf(node: Node): Node {
+  let at = node;
+  for (let root = at.getRootNode(); root instanceof ShadowRoot; root = at.getRootNode())
+    at = root.host;
+  return at;
 }
 
 export function definePageHost(): void {

@@ -20,6 +20,8 @@ type OverlayElement =
   HTMLIonAlertElement | HTMLIonLoadingElement | HTMLIonToastElement | HTMLIonModalElement;
 
 export const TOAST_MS = 3000;
+/** Ionic's layer of loading overlays; its alerts start at 20000. */
+const LOADING_LAYER = 40000;
 /** Above Ionic's loading overlays (40000 and up) and alerts (20000 and up). */
 const MESSAGE_BOX_LAYER = 60000;
 
@@ -106,6 +108,9 @@ export class IonicUi implements Ui<PageParams> {
       const box = element.querySelector('.alert-message');
       if (box) fillAlertMessage(box, message);
     }
+    // An alert shown while a loading overlay runs to its limit would lie under it, its buttons
+    // covered while it holds the focus: alerts share the loading layer, in the order opened.
+    element.style.zIndex = String(LOADING_LAYER + element.overlayIndex);
     return element;
   }
 
