@@ -298,3 +298,19 @@ test('a redemption with the keyboard only: brand, units, place, receipt and home
   await expectFocusIn(again);
   await tabTo(page, again.getByRole('button', { name: 'VIVE', exact: true }));
 });
+
+test('the registration form: every field and picker on the way shows its focus', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const login = screen(page, 'LoginPage');
+  await expect(login).toBeVisible({ timeout: 8000 });
+  await tabTo(page, login.getByRole('button', { name: 'REGÍSTRATE' }), { most: 20 });
+  await page.keyboard.press('Enter');
+  const form = screen(page, 'RegistrarPage');
+  await expect(form).toBeVisible();
+  await expectFocusIn(form);
+  // Each Tab stop is checked on the way: the text fields, the date field and the pickers.
+  await tabTo(page, form.getByRole('textbox', { name: /Correo electrónico/ }));
+  await tabTo(page, form.getByRole('button', { name: /Escoge tu país/ }), { most: 6 });
+});
