@@ -231,3 +231,35 @@ test('a press during a request of a pushed screen closes the loading overlay alo
   await expect(exitQuestion(page)).toBeVisible();
   expect(await stack(page)).toEqual(['LoginPage']);
 });
+
+test('a press with the places picker open closes the picker alone; the next takes the screen off', async ({
+  page,
+  makeResident,
+  makeBrand,
+}) => {
+  const resident = await makeResident();
+  await makeBrand({
+    products: [{ name: 'Botella de agua', price: 50, stock: 10 }],
+    points: [{ resident, amount: 350 }],
+  });
+  const start = await home(page, resident);
+  await start.getByRole('button', { name: 'VIVE', exact: true }).click();
+  await screen(page, 'CanjeoPage').locator('.canjeo-row').filter({ hasText: '350' }).click();
+  const products = screen(page, 'CanjeoProductoPage');
+  await products.getByRole('button', { name: 'Agregar Botella de agua' }).click();
+  await products.getByRole('button', { name: 'Cesta' }).click();
+  const confirmation = screen(page, 'CanjeoConfirmacionPage');
+  await expect(confirmation).toBeVisible();
+  await confirmation.locator('ion-select').click();
+  await expect(page.locator('ion-alert button.alert-radio-button').first()).toBeVisible();
+
+  await backKey(page);
+  await expectStack(page, [
+    'HomePage',
+    'CanjeoPage',
+    'CanjeoProductoPage',
+    'CanjeoConfirmacionPage',
+  ]);
+  await backKey(page);
+  await expectStack(page, ['HomePage', 'CanjeoPage', 'CanjeoProductoPage']);
+});

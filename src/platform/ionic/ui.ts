@@ -167,6 +167,12 @@ export class IonicUi implements Ui<PageParams> {
 
   async closeTop(): Promise<boolean> {
     const top = this.open.at(-1);
+    // A picker's own alert is Ionic's, not asked for here: it is closed first when it is above.
+    const other = shownByIonic(this.open);
+    if (other && !(top?.element && top.element.overlayIndex > other.overlayIndex)) {
+      await other.dismiss(undefined, 'backdrop');
+      return true;
+    }
     if (!top) return false;
     // The back key is spent on a window that may not be closed now.
     if (top.element && this.held.has(top.element)) return true;
@@ -177,6 +183,17 @@ export class IonicUi implements Ui<PageParams> {
     await element?.dismiss(undefined, 'backdrop');
     return true;
   }
+}
+
+/** The topmost alert shown on the screen that none of `open` made (a picker's), if any. */
+function shownByIonic(open: readonly Opening[]): HTMLIonAlertElement | undefined {
+  let top: HTMLIonAlertElement | undefined;
+  for (const element of document.querySelectorAll('ion-alert')) {
+    if (element.classList.contains('overlay-hidden') || open.some((o) => o.element === element))
+      continue;
+    if (!top || element.overlayIndex > top.overlayIndex) top = element;
+  }
+  return top;
 }
 
 /** An overlay asked for: its element once created, and its presentation. */
