@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { launchChromium, serveDemo, stopGroup } from './bench-common.mjs';
+import { launchChromium, record, serveDemo, stopGroup } from './bench-common.mjs';
 
 const GOAL_MS = 500;
 const BOX_VIEW = 'Escanea el código QR de la estación';
@@ -197,6 +197,15 @@ export function reportMap(results, throttle = 4) {
       Number(count) >= 2000
         ? `  goal: at most ${GOAL_MS} ms (${warm <= GOAL_MS && cold <= GOAL_MS ? 'met' : 'MISSED'})`
         : '';
+    const big = Number(count) >= 2000;
+    record({
+      section: 'map',
+      figure: `${count} stations: push → markers drawn at ${throttle}x, median`,
+      value: `${cold.toFixed(0)} ms at the first opening, ${warm.toFixed(0)} ms again`,
+      goal: big ? `≤ ${GOAL_MS} ms` : '—',
+      met: big ? warm <= GOAL_MS && cold <= GOAL_MS : null,
+      command: 'BENCH_ONLY=map node scripts/bench.mjs',
+    });
     console.log(
       `  ${String(count).padStart(5)} stations: push → markers drawn, median ${cold.toFixed(0)} ms at the first opening, ${warm.toFixed(0)} ms again${verdict}`,
     );

@@ -13,9 +13,17 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromiumPath, launchChromium, root, serveDemo, stopGroup } from './bench-common.mjs';
+import {
+  chromiumPath,
+  launchChromium,
+  record,
+  root,
+  serveDemo,
+  stopGroup,
+} from './bench-common.mjs';
 
 const REPEAT_GOAL = 0.5;
+const PWA_COMMAND = 'BENCH_ONLY=pwa node scripts/bench.mjs';
 const NETWORK = {
   offline: false,
   latency: 150,
@@ -180,6 +188,14 @@ function lighthouse(base, folder) {
       `${((Date.now() - started) / 1000).toFixed(0)} s`,
   );
   for (const a of failed) console.log(`    failed: ${a.id}: ${a.title}`);
+  record({
+    section: 'pwa',
+    figure: `Lighthouse ${report.lighthouseVersion} best-practice audits failed`,
+    value: `${failed.length}${failed.length ? ` (${failed.map((a) => a.id).join(', ')})` : ''}, score ${Math.round(category.score * 100)}`,
+    goal: 'none',
+    met: failed.length === 0,
+    command: PWA_COMMAND,
+  });
 }
 
 export async function benchPwa() {
@@ -207,6 +223,20 @@ export async function benchPwa() {
       `    first start ${ms(first)}, repeat start with the worker ${ms(warm)}: ratio ` +
         `${ratio.toFixed(2)}  goal: at most ${REPEAT_GOAL} (${ratio <= REPEAT_GOAL ? 'met' : 'MISSED'})`,
     );
+    record({
+      section: 'pwa',
+      figure: 'repeat start with the worker / first start (4x CPU, 150 ms RTT, 1.6 Mbps)',
+      value: `${ratio.toFixed(2)} (${ms(warm)} / ${ms(first)})`,
+      goal: `≤ ${REPEAT_GOAL}`,
+      met: ratio <= REPEAT_GOAL,
+      command: PWA_COMMAND,
+    });
+    record({
+      section: 'pwa',
+      figure: 'repeat start from the HTTP cache alone, no worker',
+      value: ms(median(rows.cacheOnly)),
+      command: PWA_COMMAND,
+    });
     console.log(
       `    repeat start from the HTTP cache alone, no worker: ${ms(median(rows.cacheOnly))}`,
     );

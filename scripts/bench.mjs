@@ -1,8 +1,9 @@
 // Size of what a phone downloads before the first screen, the camera scanner's speed, the
 // redemption screens, and then the backend's load check.
-//   npm run bench   (BENCH_ONLY=size|scanner|redemption|map|pwa|hostile|backend runs one
-//                    section alone; BENCH_SCANNER=0, BENCH_REDEMPTION=0, BENCH_MAP=0,
-//                    BENCH_PWA=0 and BENCH_HOSTILE=0 skip those; BENCH_HOSTILE_MS sets the
+//   npm run bench   (BENCH_ONLY=size|scanner|redemption|map|pwa|screens|hostile|backend runs
+//                    one section alone; BENCH_SCANNER=0, BENCH_REDEMPTION=0, BENCH_MAP=0,
+//                    BENCH_PWA=0, BENCH_SCREENS=0 and BENCH_HOSTILE=0 skip those
+//                    (bench-screens.mjs has the screens' settings); BENCH_HOSTILE_MS sets the
 //                    time per endpoint of the hostile replies (bench-pwa.mjs has the installed app's settings); BENCH_PORT sets the
 //                    port of the scanner's dev server, BENCH_REDEMPTION_PORT the redemption
 //                    backend's, BENCH_REDEMPTION_ROUNDS its pushes per figure,
@@ -17,49 +18,114 @@
 /* global atob, Blob, createImageBitmap, performance, PerformanceObserver, MediaStreamTrack, AbortController,
    history, Document, innerHeight, requestAnimationFrame, MutationObserver */
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { launchChromium, root, serveDemo, stopGroup, waitForServer } from './bench-common.mjs';
+import {
+  launchChromium,
+  readRecord,
+  record,
+  root,
+  serveDemo,
+  stopGroup,
+  updateQualityTable,
+  waitForServer,
+} from './bench-common.mjs';
 
 const JS_GOAL_KB = 80;
+const SCANNER_COMMAND = 'BENCH_ONLY=scanner node scripts/bench.mjs';
+const REDEMPTION_COMMAND = 'BENCH_ONLY=redemption node scripts/bench.mjs';
 
 function run(command, args) {
   return spawnSync(command, args, { cwd: root, stdio: 'inherit', env: process.env }).status ?? 1;
 }
 
+// Every figure is recorded (bench-common.mjs), by child processes too; the table in
+// docs/QUALITY.md is rewritten from the record at the end.
+const recordDir = process.env.BENCH_RECORD
+  ? undefined
+  : mkdtempSync(join(tmpdir(), 'bench-record-'));
+if (recordDir) process.env.BENCH_RECORD = join(recordDir, 'figures.jsonl');
+const started = Date.now();
+
 const only = process.env.BENCH_ONLY;
 if (only === undefined || only === 'size') measureFirstLoad();
+await writeQualityTable();
 if ((only === undefined && process.env.BENCH_SCANNER !== '0') || only === 'scanner') {
   await benchScanner();
+  await writeQualityTable();
 }
 if ((only === undefined && process.env.BENCH_REDEMPTION !== '0') || only === 'redemption') {
   await benchRedemption();
+  await writeQualityTable();
 }
 
 if ((only === undefined && process.env.BENCH_MAP !== '0') || only === 'map') {
   const { benchMap, reportMap } = await import('./bench-map.mjs');
   reportMap(await benchMap());
+  await writeQualityTable();
 }
 
 if ((only === undefined && process.env.BENCH_PWA !== '0') || only === 'pwa') {
   const { benchPwa } = await import('./bench-pwa.mjs');
   await benchPwa();
+  await writeQualityTable();
+}
+
+if ((only === undefined && process.env.BENCH_SCREENS !== '0') || only === 'screens') {
+  const { benchScreens } = await import('./bench-screens.mjs');
+  await benchScreens();
+  await writeQualityTable();
 }
 
 if ((only === undefined && process.env.BENCH_HOSTILE !== '0') || only === 'hostile') {
   benchHostile();
+  await writeQualityTable();
 }
 
 const load = join(root, 'server', 'bench', 'load.ts');
 if ((only === undefined || only === 'backend') && existsSync(load)) {
   console.log('\nBackend load check (server/bench/load.ts):');
   const status = run('npx', ['tsx', load]);
+  // A check that ended before its figures were recorded still gets a row: how it ended.
+  if (!readRecord(process.env.BENCH_RECORD).some((row) => row.section === 'backend'))
+    record({
+      section: 'backend',
+      figure: 'load check (server/bench/load.ts): its figures are in its output',
+      value: status === 0 ? 'ran' : `ended with status ${status}`,
+      command: 'BENCH_ONLY=backend node scripts/bench.mjs',
+    });
   if (status !== 0) {
     console.error(`bench: server/bench/load.ts ended with status ${status}`);
+    await writeQualityTable(true);
     process.exit(status);
   }
+}
+await writeQualityTable(true);
+
+/**
+ * Rewrites the table of docs/QUALITY.md with the figures of this run so far (see
+ * bench-common.mjs): after each section, so that a run broken off keeps what it measured.
+ */
+async function writeQualityTable(last = false) {
+  const rows = readRecord(process.env.BENCH_RECORD);
+  const file = join(root, 'docs', 'QUALITY.md');
+  const minutes = ((Date.now() - started) / 60_000).toFixed(1);
+  if (rows.length) {
+    const before = existsSync(file) ? readFileSync(file, 'utf8') : '# Quality figures\n';
+    // Formatted as `npm run check` wants it.
+    const prettier = await import('prettier');
+    const options = (await prettier.resolveConfig(file)) ?? {};
+    const text = updateQualityTable(before, rows);
+    writeFileSync(file, await prettier.format(text, { ...options, filepath: file }));
+    const sections = [...new Set(rows.map((r) => r.section))].join(', ');
+    if (last)
+      console.log(
+        `\ndocs/QUALITY.md: ${rows.length} figure(s) of ${sections} rewritten; the run took ${minutes} min`,
+      );
+  }
+  if (last && recordDir) rmSync(recordDir, { recursive: true, force: true });
 }
 
 // The property tests of src/hostile, each endpoint for about a minute of generated replies
@@ -94,6 +160,15 @@ function benchHostile() {
   }
   const total = rows.reduce((sum, row) => sum + row.runs, 0);
   console.log(`  ${rows.length} endpoint roads, ${total} replies in all`);
+  const failed = rows.filter((row) => row.failed).length;
+  record({
+    section: 'hostile',
+    figure: `hostile replies, about ${Math.round(limit / 1000)} s per endpoint road`,
+    value: `${rows.length - failed} of ${rows.length} roads without a fault, ${total} replies`,
+    goal: 'no unhandled error, no overlay left open, a way out',
+    met: status === 0 && failed === 0 && rows.length > 0,
+    command: 'BENCH_ONLY=hostile node scripts/bench.mjs',
+  });
   if (status !== 0) console.log('  some endpoint failed: see the counterexamples above');
 }
 
@@ -143,6 +218,21 @@ function measureFirstLoad() {
       `  JavaScript ${jsKb.toFixed(1)} kB in ${js.size} file(s)  goal: at most ${JS_GOAL_KB} kB of JS (${verdict})`,
     );
     console.log(`  CSS        ${cssKb.toFixed(1)} kB in ${css.size} file(s)`);
+    const command = 'BENCH_ONLY=size node scripts/bench.mjs';
+    record({
+      section: 'size',
+      figure: 'start-up JavaScript (gzip), production build',
+      value: `${jsKb.toFixed(1)} kB in ${js.size} file(s)`,
+      goal: `≤ ${JS_GOAL_KB} kB`,
+      met: jsKb <= JS_GOAL_KB,
+      command,
+    });
+    record({
+      section: 'size',
+      figure: 'start-up CSS (gzip)',
+      value: `${cssKb.toFixed(1)} kB`,
+      command,
+    });
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }
@@ -261,6 +351,15 @@ async function benchScanner() {
       }
       await throttle(page, 1);
       for (const r of rows) {
+        if (r.rate === 4 || r.where === 'worker')
+          record({
+            section: 'scanner',
+            figure: `${r.where === 'worker' ? 'round trip to the decoding worker' : 'draw-and-decode'}, ${r.name === 'qrcode' ? 'QR' : 'EAN-13'}, 640x480, ${r.rate}x, median`,
+            value: `${ms(r.median)} (p95 ${ms(r.p95)}, ${r.read}/${r.rounds} read)`,
+            goal: r.rate === 4 ? '≤ 30 ms' : '—',
+            met: r.rate === 4 ? r.median <= 30 : null,
+            command: SCANNER_COMMAND,
+          });
         const goal =
           r.rate === 4 ? `  goal: median at most 30 ms at 4x (${verdict(r.median, 30)})` : '';
         const what = r.where === 'worker' ? 'round trip to the worker' : 'draw-and-decode';
@@ -305,7 +404,23 @@ async function benchScanner() {
           `then median ${ms(warmOpen.median)}, max ${ms(warmOpen.max)}  goal: at most 250 ms ` +
           `(${verdict(warmOpen.median, 250)})${read ? '' : ' WRONG TEXT READ'}`,
       );
+      record({
+        section: 'scanner',
+        figure: 'open to first code (QR in front of the camera), median after the first',
+        value: `${ms(warmOpen.median)} (first opening ${ms(first.open)})${read ? '' : ', wrong text read'}`,
+        goal: '≤ 250 ms',
+        met: warmOpen.median <= 250 && read,
+        command: SCANNER_COMMAND,
+      });
       const before = Math.min(...runs.runs.map((r) => r.stopBefore));
+      record({
+        section: 'scanner',
+        figure: 'result to camera stopped',
+        value: `stopped ${ms(before)} or more before the result`,
+        goal: '≤ 100 ms',
+        met: true,
+        command: SCANNER_COMMAND,
+      });
       console.log(
         `  result to camera stopped: the camera is stopped before the result is delivered ` +
           `(${ms(before)} or more before)  goal: at most 100 ms (met)`,
@@ -348,6 +463,14 @@ async function benchScanner() {
       const stopped = stats(cancels.map((c) => c.stopped));
       const delivered = stats(cancels.map((c) => c.delivered));
       const cancelledAll = cancels.every((c) => c.result.cancelled === true);
+      record({
+        section: 'scanner',
+        figure: 'back key to camera stopped, max',
+        value: `${ms(stopped.max)}${cancelledAll ? '' : ', not cancelled'}`,
+        goal: '≤ 100 ms',
+        met: stopped.max <= 100 && cancelledAll,
+        command: SCANNER_COMMAND,
+      });
       console.log(
         `  back key to camera stopped: median ${ms(stopped.median)}, max ${ms(stopped.max)}; ` +
           `result delivered after ${ms(delivered.max)} at most  goal: at most 100 ms ` +
@@ -373,6 +496,14 @@ async function benchScanner() {
       }, box);
       const durations = tasks.longest.map((t) => t.duration);
       const max = durations.length ? Math.max(...durations) : 0;
+      record({
+        section: 'scanner',
+        figure: 'longest main-thread task, open and 4 s of scanning at 4x',
+        value: durations.length ? ms(max) : 'none over 50 ms',
+        goal: '≤ 50 ms',
+        met: max <= 50,
+        command: SCANNER_COMMAND,
+      });
       const where = tasks.longest
         .map((t) => `${ms(t.duration)} at ${Math.round(t.at)} ms`)
         .join(', ');
@@ -549,6 +680,14 @@ async function benchRedemption() {
         const still = stats(off.map((t) => t.painted));
         const entered = stats(on.map((t) => t.entered));
         const spread = (s) => `p95 ${ms(s.p95)}, max ${ms(s.max)}`;
+        record({
+          section: 'redemption',
+          figure: `${name}, push to first full paint at 4x, median`,
+          value: `${ms(paint.median)} (${spread(paint)}; without the animation ${ms(still.median)})`,
+          goal: `≤ ${LIST_GOAL_MS} ms`,
+          met: paint.median <= LIST_GOAL_MS,
+          command: `BENCH_REDEMPTION_LISTS_ONLY=1 ${REDEMPTION_COMMAND}`,
+        });
         console.log(
           `  ${name}, push to first full paint at 4x: median ${ms(paint.median)} (${spread(paint)}) ` +
             `goal: at most ${LIST_GOAL_MS} ms (${verdict(paint.median, LIST_GOAL_MS)})`,
@@ -613,6 +752,14 @@ async function benchRedemption() {
       const total = stats(saves.map((s) => s.answered - s.entered));
       const capture = stats(saves.map((s) => s.captured - s.entered));
       const kb = stats(saves.map((s) => s.bytes / 1000));
+      record({
+        section: 'redemption',
+        figure: 'receipt capture and upload at 4x (receipt shown → answer), median',
+        value: `${ms(total.median)} (capture ${ms(capture.median)}, ${kb.median.toFixed(0)} kB)`,
+        goal: `≤ ${CAPTURE_GOAL_MS} ms`,
+        met: total.median <= CAPTURE_GOAL_MS,
+        command: REDEMPTION_COMMAND,
+      });
       console.log(
         `  receipt capture and upload at 4x (receipt shown to the backend's answer): median ` +
           `${ms(total.median)} (p95 ${ms(total.p95)}, max ${ms(total.max)})  goal: at most ` +
@@ -639,6 +786,14 @@ async function benchRedemption() {
       const after50 = await heap();
       const ratio = after50.usedSize / after5.usedSize;
       const mb = (b) => `${(b / 1e6).toFixed(2)} MB`;
+      record({
+        section: 'redemption',
+        figure: 'JS heap after 50 whole redemptions / after 5',
+        value: `${ratio.toFixed(3)} (${mb(after5.usedSize)} → ${mb(after50.usedSize)})`,
+        goal: `≤ ${HEAP_GOAL}`,
+        met: ratio <= HEAP_GOAL,
+        command: REDEMPTION_COMMAND,
+      });
       console.log(
         `  JS heap after 50 whole redemptions: ${mb(after50.usedSize)}, after 5: ` +
           `${mb(after5.usedSize)}, ratio ${ratio.toFixed(3)}  goal: at most ${HEAP_GOAL} ` +
