@@ -1,15 +1,15 @@
 /**
  * One process of the load check (load.ts starts several, since one Node.js client saturates
- * before the server does): `BENCH_CLIENTS` residents sign in, then ask for a mix of reads as
- * fast as the server answers until the deadline. Prints one JSON line with what it measured.
+ * before the server does): `BENCH_CLIENTS` residents sign in at once and the process prints
+ * "ready"; then, from the start time that it reads on its input ("<start> <deadline>", in ms
+ * since the epoch), they ask for a mix of reads as fast as the server answers until the
+ * deadline. Prints one JSON line with what it measured.
  */
 import { Agent, request } from 'node:http';
 import { DEMO_PASSWORD, DEMO_PHONE } from '../src/seed.ts';
 
 const PORT = Number(process.env.BENCH_PORT);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 50);
-const DEADLINE = Number(process.env.BENCH_DEADLINE);
-const START = DEADLINE - Number(process.env.BENCH_SECONDS ?? 0) * 1000;
 const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
 
 interface Result {
@@ -75,11 +75,8 @@ function failed(reason: unknown): void {
   if (reasons.size < 5) reasons.add(String(reason).slice(0, 160));
 }
 
-async function resident(n: number): Promise<void> {
-  // All clients of all processes start together.
-  await new Promise((r) => setTimeout(r, Math.max(0, START - Date.now())));
-  let cookie: string | undefined;
-  let id: number;
+/** Signs one resident in: its session cookie and id, or nothing when it failed. */
+async function signIn(): Promise<{ cookie: string; id: number } | undefined> {
   try {
     const t0 = performance.now();
     const r = await send('POST', 'login_prueba.php', {
@@ -89,17 +86,25 @@ async function resident(n: number): Promise<void> {
     latencies['login_prueba.php'].push(performance.now() - t0);
     const reply = JSON.parse(r.body);
     if (r.status !== 200 || reply.status !== 'success' || !r.cookie) throw new Error(r.body);
-    cookie = r.cookie;
-    id = reply.details.id;
+    return { cookie: r.cookie, id: reply.details.id };
   } catch (err) {
     failed(err);
-    return;
+    return undefined;
   }
-  for (let i = n; Date.now() < DEADLINE; i++) {
+}
+
+async function reads(
+  n: number,
+  session: { cookie: string; id: number },
+  start: number,
+  deadline: number,
+): Promise<void> {
+  await new Promise((r) => setTimeout(r, Math.max(0, start - Date.now())));
+  for (let i = n; Date.now() < deadline; i++) {
     const m = MIX[i % MIX.length];
     const t0 = performance.now();
     try {
-      const r = await send(m.method, m.name, m.body?.(id), cookie);
+      const r = await send(m.method, m.name, m.body?.(session.id), session.cookie);
       latencies[m.name].push(performance.now() - t0);
       if (r.status !== 200) failed(`${m.name}: HTTP ${r.status}`);
       else JSON.parse(r.body);
@@ -109,7 +114,20 @@ async function resident(n: number): Promise<void> {
   }
 }
 
-await Promise.all(Array.from({ length: CLIENTS }, (_, n) => resident(n)));
+const sessions = await Promise.all(Array.from({ length: CLIENTS }, () => signIn()));
+process.stdout.write('ready\n');
+const [start, deadline] = await new Promise<number[]>((resolve) => {
+  let line = '';
+  process.stdin.setEncoding('utf8');
+  process.stdin.on('data', (chunk: string) => {
+    line += chunk;
+    if (line.includes('\n')) resolve(line.trim().split(/\s+/).map(Number));
+  });
+});
+process.stdin.destroy();
+await Promise.all(
+  sessions.map((session, n) => (session ? reads(n, session, start!, deadline!) : undefined)),
+);
 agent.destroy();
 process.stdout.write(JSON.stringify({ latencies, errors }) + '\n');
 for (const reason of reasons) process.stderr.write(`load-client: ${reason}\n`);

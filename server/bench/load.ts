@@ -1,8 +1,9 @@
 /**
  * Load check on loopback, side by side: the backend on SQLite in one process, then on a
  * throw-away PostgreSQL in one process and in several (node:cluster, as `npm run serve:cluster`).
- * Residents sign in once, then ask for a mix of reads as fast as the server answers. The load
- * comes from several client processes, since a single Node.js client saturates first.
+ * Residents sign in all at once; then, together, they ask for a mix of reads as fast as the
+ * server answers (requests/s counts the reads). The load comes from several client processes,
+ * since a single Node.js client saturates first.
  *
  *   tsx server/bench/load.ts            (200 clients, 20 s, 4 client processes, 4 workers)
  *   BENCH_SECONDS=5 BENCH_CLIENTS=50 BENCH_LOADERS=2 BENCH_WORKERS=4 tsx server/bench/load.ts
@@ -16,6 +17,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { record } from '../../scripts/bench-common.mjs';
 import { startPostgres, type TempPostgres } from '../../scripts/pg-temp.mjs';
 import { PROJECT_ROOT } from '../src/app.ts';
 
@@ -108,21 +110,28 @@ interface Measured {
   errors: number;
 }
 
-function loader(port: number, clients: number, deadline: number): Promise<Measured> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CLIENT], {
-      cwd: PROJECT_ROOT,
-      env: {
-        ...process.env,
-        BENCH_PORT: String(port),
-        BENCH_CLIENTS: String(clients),
-        BENCH_DEADLINE: String(deadline),
-        BENCH_SECONDS: String(SECONDS),
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
+interface Loader {
+  /** Its residents have signed in. */
+  ready: Promise<void>;
+  /** Starts the reads at `start` until `deadline` (ms since the epoch). */
+  go(start: number, deadline: number): void;
+  measured: Promise<Measured>;
+}
+
+function loader(port: number, clients: number): Loader {
+  const child = spawn(process.execPath, ['--import', 'tsx', CLIENT], {
+    cwd: PROJECT_ROOT,
+    env: { ...process.env, BENCH_PORT: String(port), BENCH_CLIENTS: String(clients) },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let out = '';
+  let signalReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (signalReady = resolve));
+  child.stdout?.on('data', (c: Buffer) => {
+    out += c.toString();
+    if (out.startsWith('ready\n')) signalReady();
+  });
+  const measured = new Promise<Measured>((resolve, reject) => {
     child.once('exit', (code) => {
       try {
         resolve(JSON.parse(out.trim().split('\n').at(-1) ?? '') as Measured);
@@ -131,6 +140,9 @@ function loader(port: number, clients: number, deadline: number): Promise<Measur
       }
     });
   });
+  // A client that ends before it is ready must not hold the others up.
+  void measured.catch(() => undefined).then(signalReady);
+  return { ready, go: (start, deadline) => child.stdin?.end(`${start} ${deadline}\n`), measured };
 }
 
 function pct(sorted: number[], p: number): number {
@@ -148,15 +160,16 @@ interface Figures {
 }
 
 async function measure(label: string, port: number): Promise<Figures> {
-  // The clients start together, a moment after they are spawned (tsx takes a while to load).
-  const startAt = Date.now() + 3000;
-  const deadline = startAt + SECONDS * 1000;
   const shares = Array.from(
     { length: LOADERS },
     (_, i) => Math.floor(CLIENTS / LOADERS) + (i < CLIENTS % LOADERS ? 1 : 0),
   ).filter((n) => n > 0);
-  const results = await Promise.all(shares.map((n) => loader(port, n, deadline)));
-  const elapsed = (Date.now() - startAt) / 1000;
+  // Every resident signs in first, all at once; the reads start together once all have.
+  const loaders = shares.map((n) => loader(port, n));
+  await Promise.all(loaders.map((l) => l.ready));
+  const startAt = Date.now() + 200;
+  for (const l of loaders) l.go(startAt, startAt + SECONDS * 1000);
+  const results = await Promise.all(loaders.map((l) => l.measured));
   const byPath: Record<string, number[]> = {};
   let errors = 0;
   for (const r of results) {
@@ -168,7 +181,7 @@ async function measure(label: string, port: number): Promise<Figures> {
     .flatMap(([, list]) => list)
     .sort((a, b) => a - b);
   const signIns = [...(byPath['login_prueba.php'] ?? [])].sort((a, b) => a - b);
-  const total = reads.length + signIns.length;
+
   const worst = Object.entries(byPath)
     .filter(([path]) => path !== 'login_prueba.php')
     .map(
@@ -184,7 +197,7 @@ async function measure(label: string, port: number): Promise<Figures> {
     .sort((a, b) => b[1] - a[1])[0];
   return {
     label,
-    rps: total / elapsed,
+    rps: reads.length / SECONDS,
     p50: pct(reads, 0.5),
     p99: pct(reads, 0.99),
     errors,
@@ -269,4 +282,37 @@ const one = rows.find((r) => r.label === 'PostgreSQL, 1 proceso');
 const many = rows.find((r) => r.label.startsWith('PostgreSQL,') && r !== one);
 if (one && many)
   console.log(`PostgreSQL: ${WORKERS} procesos dan ${(many.rps / one.rps).toFixed(2)} veces uno`);
+
+// The figures for the quality table (docs/QUALITY.md), when the bench runs this check.
+const command = 'BENCH_ONLY=backend node scripts/bench.mjs';
+const load = `${CLIENTS} clients in ${LOADERS} processes, ${SECONDS} s, a mix of reads`;
+const shown = (r: Figures) =>
+  `${r.rps.toFixed(0)} requests/s, p99 ${r.p99.toFixed(1)} ms (worst ${r.worst}), ` +
+  `${r.errors} errors, sign-in p99 ${r.signInP99.toFixed(0)} ms`;
+const sqlite = rows.find((r) => r.label.startsWith('SQLite'));
+if (sqlite)
+  record({
+    section: 'backend',
+    figure: `SQLite, 1 process: ${load}`,
+    value: shown(sqlite),
+    goal: '≥ 5,000 requests/s, p99 ≤ 20 ms',
+    met: sqlite.rps >= 5000 && sqlite.p99 <= 20,
+    command,
+  });
+if (one)
+  record({
+    section: 'backend',
+    figure: `PostgreSQL, 1 process: ${load}`,
+    value: shown(one),
+    command,
+  });
+if (one && many)
+  record({
+    section: 'backend',
+    figure: `PostgreSQL, ${WORKERS} processes against 1`,
+    value: `${(many.rps / one.rps).toFixed(2)} times (${shown(many)})`,
+    goal: '≥ 3 times, no errors',
+    met: many.rps >= 3 * one.rps && many.errors === 0 && one.errors === 0,
+    command,
+  });
 process.exit(failed ? 1 : 0);

@@ -42,8 +42,12 @@ function readRaw(req: IncomingMessage, limit: number): Promise<Buffer> {
       settled = true;
       resolveBody(Buffer.concat(chunks, size));
     });
-    req.on('error', () => fail(new RequestAborted()));
-    req.on('close', () => fail(new RequestAborted()));
+    // 'close' also comes after every body read in full: no error (and its stack) made for it.
+    const aborted = () => {
+      if (!settled) fail(new RequestAborted());
+    };
+    req.on('error', aborted);
+    req.on('close', aborted);
   });
 }
 
