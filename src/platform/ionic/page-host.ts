@@ -7,6 +7,17 @@ export const PAGE_HOST_TAG = 'app-page';
 // DOM events after which the page is drawn again (a handler may have changed nested data).
 const REDRAW_EVENTS = ['click', 'input', 'ionInput', 'ionChange'];
 
+// An overlay that closes gives the focus back to what held it when it opened, and to the body
+// when that is gone: the screen under it takes the focus then, as it does when it comes up.
+const OVERLAY_DISMISSED = [
+  'ionAlertDidDismiss',
+  'ionLoadingDidDismiss',
+  'ionModalDidDismiss',
+  'ionActionSheetDidDismiss',
+  'ionPopoverDidDismiss',
+];
+const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
+
 const LIFECYCLE = {
   ionViewWillEnter: (page: Page) => page.willEnter(),
   ionViewDidEnter: (page: Page) => page.didEnter(),
@@ -24,6 +35,9 @@ export class PageHost extends HTMLElement {
   private destroyed = false;
   // The control that had the focus when this screen was covered by another.
   private lastFocus: HTMLElement | undefined;
+  // Between its did-enter and its will-leave: the screen the resident is on.
+  private entered = false;
+  private readonly listening = new AbortController();
 
   /** Binds a freshly created page to this host and draws it once. */
   mount(page: Page, name: PageName): this {
@@ -36,11 +50,20 @@ export class PageHost extends HTMLElement {
       });
     }
     this.addEventListener('ionViewWillLeave', (event) => {
-      if (event.target === this) this.lastFocus = focusedWithin(this);
+      if (event.target !== this) return;
+      this.entered = false;
+      this.lastFocus = focusedWithin(this);
     });
     this.addEventListener('ionViewDidEnter', (event) => {
-      if (event.target === this) this.takeFocus();
+      if (event.target !== this) return;
+      this.entered = true;
+      this.takeFocus();
     });
+    for (const type of OVERLAY_DISMISSED) {
+      document.addEventListener(type, () => setTimeout(() => this.focusAfterOverlay()), {
+        signal: this.listening.signal,
+      });
+    }
     this.addEventListener('ionViewWillUnload', (event) => {
       if (event.target === this) this.dispose();
     });
@@ -61,6 +84,7 @@ export class PageHost extends HTMLElement {
   dispose(): void {
     if (this.destroyed || !this.current) return;
     this.destroyed = true;
+    this.listening.abort();
     this.current.dispose();
   }
 
@@ -88,6 +112,15 @@ export class PageHost extends HTMLElement {
       this.style.outline = 'none';
     }
     this.focus({ preventScroll: true });
+  }
+
+  /** After an overlay closed: take the focus if this screen is the one in front and lost it. */
+  private focusAfterOverlay(): void {
+    if (this.destroyed || !this.entered || !this.isConnected) return;
+    const open = [...document.querySelectorAll(OVERLAYS)].some(
+      (overlay) => !overlay.classList.contains('overlay-hidden') && !overlay.contains(this),
+    );
+    if (!open) this.takeFocus();
   }
 
   private draw(): void {
