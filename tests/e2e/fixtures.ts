@@ -186,17 +186,46 @@ export async function signIn(
   await login.getByRole('button', { name: 'INGRESA' }).click();
 }
 
-/** The screen on top of the stack, by its page name. */
+/**
+ * The screen on top of the stack, by its page name: the newest one, where a new root of the
+ * same name is coming in over the one it replaces.
+ */
 export function screen(page: Page, name: string) {
-  return page.locator(`ion-nav > app-page[data-page="${name}"]`);
+  return page.locator(`ion-nav > app-page[data-page="${name}"]`).last();
+}
+
+/**
+ * Waits until no transition or overlay animation runs or waits to start (endless ones, spinners,
+ * aside), twice in a row: a screen or an alert read halfway through its fade has colours it
+ * never rests on, and a pushed screen stays invisible until its transition starts.
+ */
+export async function settled(page: Page): Promise<void> {
+  const still = () =>
+    page.evaluate(
+      () =>
+        !document.querySelector('ion-nav > .ion-page-invisible') &&
+        document
+          .getAnimations()
+          .every(
+            (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
+          ),
+    );
+  for (let calm = 0; calm < 2;) {
+    calm = (await still()) ? calm + 1 : 0;
+    await page.waitForTimeout(50);
+  }
 }
 
 /** Fails on serious or critical accessibility findings in what is on screen. */
 export async function expectAccessible(page: Page): Promise<void> {
+  await settled(page);
   const results = await new AxeBuilder({ page }).analyze();
   const bad = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} (${n.failureSummary})`).join(', ')}`,
+    );
   expect(bad, 'serious or critical accessibility findings').toEqual([]);
 }
 

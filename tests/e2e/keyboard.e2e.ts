@@ -79,10 +79,24 @@ function focusReport(page: Page): Promise<FocusReport> {
   });
 }
 
+/**
+ * The focus report once the screen has caught up with a key: Ionic marks a focused field, and
+ * an entering screen or alert comes to the front, a frame or more after the focus moves.
+ */
+async function reportAfterKey(page: Page): Promise<FocusReport> {
+  let report = await focusReport(page);
+  for (let i = 0; i < 20 && !report.onBody; i++) {
+    if (report.shown && report.onTop && report.drawn) break;
+    await page.waitForTimeout(50);
+    report = await focusReport(page);
+  }
+  return report;
+}
+
 /** The focus is on this control, shown, in front, and drawn. */
 async function expectFocusOn(page: Page, control: Locator): Promise<void> {
   await expect(control).toBeFocused();
-  const report = await focusReport(page);
+  const report = await reportAfterKey(page);
   expect(report, `focus on ${report.what}`).toMatchObject({
     shown: true,
     onTop: true,
@@ -97,7 +111,7 @@ async function expectFocusOn(page: Page, control: Locator): Promise<void> {
 async function tabTo(page: Page, control: Locator, { back = false, most = 14 } = {}) {
   for (let i = 0; i < most; i++) {
     await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
-    const report = await focusReport(page);
+    const report = await reportAfterKey(page);
     // Past the last control the browser's own chrome has the focus: the page shows the body.
     if (report.onBody) continue;
     expect(report, `a Tab stop on ${report.what}`).toMatchObject({

@@ -56,8 +56,13 @@ async function openStationPoint(page: Page) {
   return { x: box.x + box.width / 2, y: box.y + box.height + 20 + 42 };
 }
 
+// Longer than the browser's interval for counting two taps as one double tap.
+const DOUBLE_TAP_MS = 700;
+
 /** Taps station `next`, placed from the station `from` of the open info window. */
 async function tapMarkerFrom(page: Page, from: typeof SALITRE, next: typeof SALITRE) {
+  // Two taps close in time make a double tap, which zooms the map instead of opening a marker.
+  await page.waitForTimeout(DOUBLE_TAP_MS);
   const anchor = await openStationPoint(page);
   const a = worldPixel(from.lat, from.lng, ZOOM);
   const b = worldPixel(next.lat, next.lng, ZOOM);
