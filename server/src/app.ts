@@ -109,7 +109,7 @@ export async function createApp(options: AppOptions = {}): Promise<App> {
   const url = options.databaseUrl ?? (options.dbFile ? undefined : env.DATABASE_URL);
   const target = url && isPostgresUrl(url) ? url : (options.dbFile ?? DEFAULT_DB_FILE);
   if (options.fresh && target !== ':memory:' && !isPostgresUrl(target)) removeDatabase(target);
-  const db = await openDatabase(target, { max: options.poolSize });
+  const db = await openDatabase(target, { max: options.poolSize, log });
   // One start at a time makes the schema and the demo data; the others find them made.
   const seeded = await db.exclusive(async (first) => {
     if (options.fresh) await dropTables(first);

@@ -3,6 +3,7 @@ import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Transaction
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
+import { logText } from './logline.ts';
 
 /**
  * The one query layer of the backend: SQL texts with "?" parameters, run through Kysely over
@@ -520,6 +521,8 @@ function openSqlite(file: string): DB {
 export interface PoolOptions {
   /** Connections of this process. Default: DATABASE_POOL, else 10. */
   max?: number;
+  /** Where a lost connection is told. Default: the console. */
+  log?: (line: string) => void;
 }
 
 /**
@@ -533,6 +536,10 @@ export async function openDatabase(target: string, options: PoolOptions = {}): P
     max: options.max ?? (Number(process.env.DATABASE_POOL) || 10),
     types: pgTypes,
   });
+  // A connection that the database ends while it sits idle (a restart, a fail-over, an operator)
+  // leaves the pool, and the next query opens another; unheard, its error would end the process.
+  const log = options.log ?? ((line: string) => console.error(line));
+  pool.on('error', (err) => log(`database connection lost: ${logText(err.message)}`));
   const kysely = new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) });
   const db = new DB('postgres', kysely, null);
   await db.exclusive((d) => d.exec(postgresSchemaText()));

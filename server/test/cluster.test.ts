@@ -8,7 +8,8 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { PROJECT_ROOT } from '../src/app.ts';
 import { openDatabase, type DB } from '../src/db.ts';
 import { PRODUCT_BARCODES, STATION_QR_CODES } from '../src/seed.ts';
-import { Client, freshDatabase, TEST_DATABASE_URL } from './helpers.ts';
+import pg from 'pg';
+import { Client, freshDatabase, startServer, TEST_DATABASE_URL } from './helpers.ts';
 
 const MAIN = join(PROJECT_ROOT, 'server', 'src', 'main.ts');
 
@@ -277,4 +278,33 @@ describe.skipIf(!TEST_DATABASE_URL)('two backend processes over one PostgreSQL',
       await db.close();
     }
   }, 60_000);
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('connections that PostgreSQL ends', () => {
+  test('an idle connection ended by the database is told and replaced; the process answers on', async () => {
+    const fresh = await freshDatabase();
+    const lines: string[] = [];
+    const h = await startServer({ databaseUrl: fresh.databaseUrl, log: (l) => lines.push(l) });
+    const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+    await admin.connect();
+    try {
+      expect((await h.client().get('ciudades.php')).status).toBe(200);
+      const name = new URL(fresh.databaseUrl!).pathname.slice(1);
+      const ended = await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1',
+        [name],
+      );
+      expect(ended.rowCount).toBeGreaterThan(0);
+      await expect
+        .poll(() => lines.filter((l) => l.startsWith('database connection lost')).length)
+        .toBeGreaterThan(0);
+      const again = await h.client().get('ciudades.php');
+      expect(again.status).toBe(200);
+      expect(again.json).toEqual((await h.client().get('ciudades.php')).json);
+    } finally {
+      await admin.end();
+      await h.close();
+      await fresh.drop();
+    }
+  });
 });
