@@ -56,7 +56,10 @@ export interface Dismissal {
 }
 
 export interface OverlayHandle {
-  /** Closes the overlay; closing it twice is harmless. */
+  /**
+   * Closes the overlay; closing it twice is harmless. Resolves once it is closed for the app: a
+   * loading overlay as soon as it starts to fade, so that what comes next need not wait for it.
+   */
   dismiss(): Promise<void>;
   /** Resolves once the overlay has been closed, by any means. */
   onDidDismiss(): Promise<Dismissal>;

@@ -152,6 +152,35 @@ test.describe('overlays', () => {
     });
   });
 
+  test('a loading overlay counts as closed once its fade begins: the back key and the focus leave it at once', async ({
+    page,
+  }) => {
+    const result = await page.evaluate(async () => {
+      const { ui } = window.app.ctx;
+      const log: string[] = [];
+      const loading = await ui.loading({ message: 'Procesando, por favor espera…' });
+      const element = document.querySelector('ion-loading')!;
+      element.focus();
+      const focusedBefore = document.activeElement === element;
+      void loading.onDidDismiss().then(() => log.push('faded'));
+      await loading.dismiss();
+      log.push('closed');
+      const fading = {
+        inPage: element.isConnected,
+        focused: element.contains(document.activeElement),
+        backKeyTaken: await ui.closeTop(),
+      };
+      await loading.onDidDismiss();
+      return { focusedBefore, fading, log, left: document.querySelectorAll('ion-loading').length };
+    });
+    expect(result).toEqual({
+      focusedBefore: true,
+      fading: { inPage: true, focused: false, backKeyTaken: false },
+      log: ['closed', 'faded'],
+      left: 0,
+    });
+  });
+
   test('closeTop sees an alert, loading or modal from the moment it is asked for, and closes it once shown', async ({
     page,
   }) => {

@@ -20,6 +20,9 @@ type OverlayElement =
   HTMLIonAlertElement | HTMLIonLoadingElement | HTMLIonToastElement | HTMLIonModalElement;
 
 export const TOAST_MS = 3000;
+/** The class on which Ionic's overlays stop keeping the focus inside them. */
+const NO_FOCUS_TRAP = 'ion-disable-focus-trap';
+
 /** Ionic's layer of loading overlays; its alerts start at 20000. */
 const LOADING_LAYER = 40000;
 /** Above Ionic's loading overlays (40000 and up) and alerts (20000 and up). */
@@ -58,7 +61,16 @@ export class IonicUi implements Ui<PageParams> {
     this.ctx = ctx;
   }
 
-  private async show(creating: Promise<OverlayElement>, closable: boolean): Promise<OverlayHandle> {
+  /**
+   * Shows an overlay. One that `fades` (a loading overlay) counts as closed once its fade-out has
+   * begun: the screen or alert that comes next starts while it fades, and the back key no longer
+   * sees it.
+   */
+  private async show(
+    creating: Promise<OverlayElement>,
+    closable: boolean,
+    fades = false,
+  ): Promise<OverlayHandle> {
     const entry: Opening = { creating, presenting: creating.then((e) => e.present()) };
     // Whoever waits on it hears of a failure; the back key does not.
     void entry.presenting.catch(() => undefined);
@@ -78,7 +90,18 @@ export class IonicUi implements Ui<PageParams> {
     void element.onDidDismiss().then(forget);
     await entry.presenting;
     return {
-      dismiss: () => element.dismiss().then(() => undefined),
+      dismiss: () => {
+        const closing = element.dismiss().then(() => undefined);
+        if (!fades) return closing;
+        void closing.catch(() => undefined);
+        forget();
+        // While it fades it holds the keys no longer: the focus leaves it, and Tab is not sent
+        // back into it.
+        element.classList.add(NO_FOCUS_TRAP);
+        if (element.contains(document.activeElement))
+          (document.activeElement as HTMLElement).blur();
+        return Promise.resolve();
+      },
       onDidDismiss: () =>
         element.onDidDismiss().then((d): Dismissal => (d.role ? { role: d.role } : {})),
     };
@@ -124,7 +147,7 @@ export class IonicUi implements Ui<PageParams> {
         htmlAttributes: options.message ? undefined : { 'aria-label': 'Cargando' },
       }),
     );
-    return this.show(creating, true);
+    return this.show(creating, true, true);
   }
 
   async toast(options: ToastOptions): Promise<OverlayHandle> {
