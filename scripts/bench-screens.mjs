@@ -19,7 +19,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { Buffer } from 'node:buffer';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import {
   chromiumPath,
   launchChromium,
@@ -146,11 +146,19 @@ function instrumentScreens() {
     const entry = m.entries
       .slice(w.from)
       .find((e) => e.kind === w.target.kind && (!w.target.name || e.name === w.target.name));
-    if (!entry || entry.painted === undefined) return;
-    m.waiter = undefined;
-    clearTimeout(w.timer);
+    if (!entry || entry.painted === undefined || w.outcome) return;
+    // A screen may be painted before the bench asks for it (wait() after the tap's round trip):
+    // the outcome waits for wait() then.
+    const finish = (outcome) => {
+      w.outcome = outcome;
+      if (!w.resolve) return;
+      m.waiter = undefined;
+      clearTimeout(w.timer);
+      if (outcome.error) w.reject(outcome.error);
+      else w.resolve(outcome.value);
+    };
     const tap = m.taps.slice(w.fromTap)[0];
-    if (tap === undefined) return void w.reject(new Error('no tap seen'));
+    if (tap === undefined) return void finish({ error: new Error('no tap seen') });
     // The backend's part: the union of the requests' times between the tap and the start.
     let backend = 0;
     let reach = tap;
@@ -164,14 +172,16 @@ function instrumentScreens() {
     // What the tap showed first: the screen itself, or an overlay on the way to it.
     const shown = m.entries.slice(w.from).filter((e) => e.shown !== undefined && e.shown >= tap);
     const first = shown.reduce((a, b) => (b.shown < a.shown ? b : a), entry);
-    w.resolve({
-      feedback: first.shown - tap,
-      feedbackName: first === entry ? '' : first.name,
-      start: entry.shown - tap,
-      painted: entry.painted - tap,
-      attached: entry.attached - tap,
-      backend,
-      requests: m.requests.filter((r) => r.sent >= tap && r.sent < entry.shown).length,
+    finish({
+      value: {
+        feedback: first.shown - tap,
+        feedbackName: first === entry ? '' : first.name,
+        start: entry.shown - tap,
+        painted: entry.painted - tap,
+        attached: entry.attached - tap,
+        backend,
+        requests: m.requests.filter((r) => r.sent >= tap && r.sent < entry.shown).length,
+      },
     });
   };
   // The overlays' did-present events have names of their own.
@@ -196,6 +206,10 @@ function instrumentScreens() {
       const w = m.waiter;
       if (!w) return reject(new Error('not armed'));
       Object.assign(w, { resolve, reject });
+      if (w.outcome) {
+        m.waiter = undefined;
+        return w.outcome.error ? reject(w.outcome.error) : resolve(w.outcome.value);
+      }
       w.timer = setTimeout(() => {
         m.waiter = undefined;
         const seen = m.entries.slice(w.from).map((e) => `${e.kind}:${e.name}`);
@@ -949,12 +963,22 @@ function debuggingChromium(folder, port) {
   return spawn(chromiumPath(), flags, { stdio: 'ignore', detached: true });
 }
 
+// The app opens on its splash, which hands over to the first screen after 3 s: Lighthouse waits
+// past it, so that the page it audits is the login screen or home, not the splash.
+const SPLASH_PAUSE_MS = 4500;
+
 function runLighthouse(url, port, out, keepStorage) {
+  const config = join(dirname(out), 'lighthouse-config.cjs');
+  writeFileSync(
+    config,
+    `module.exports = { extends: 'lighthouse:default', settings: { pauseAfterLoadMs: ${SPLASH_PAUSE_MS} } };\n`,
+  );
   const r = spawnSync(
     'npx',
     [
       'lighthouse',
       url,
+      `--config-path=${config}`,
       '--only-categories=performance,accessibility',
       '--form-factor=mobile',
       '--output=json',

@@ -18,6 +18,23 @@ const OVERLAY_DISMISSED = [
 ];
 const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
 
+// The screens between their did-enter and their will-leave: those the resident is on.
+const entered = new Set<PageHost>();
+let listening = false;
+
+/** One listener for the whole document: after an overlay closed, the screens in front look. */
+function listenForOverlays(): void {
+  if (listening) return;
+  listening = true;
+  for (const type of OVERLAY_DISMISSED) {
+    document.addEventListener(type, () =>
+      setTimeout(() => {
+        for (const host of [...entered]) host.focusAfterOverlay();
+      }),
+    );
+  }
+}
+
 const LIFECYCLE = {
   ionViewWillEnter: (page: Page) => page.willEnter(),
   ionViewDidEnter: (page: Page) => page.didEnter(),
@@ -35,9 +52,6 @@ export class PageHost extends HTMLElement {
   private destroyed = false;
   // The control that had the focus when this screen was covered by another.
   private lastFocus: HTMLElement | undefined;
-  // Between its did-enter and its will-leave: the screen the resident is on.
-  private entered = false;
-  private readonly listening = new AbortController();
 
   /** Binds a freshly created page to this host and draws it once. */
   mount(page: Page, name: PageName): this {
@@ -51,19 +65,15 @@ export class PageHost extends HTMLElement {
     }
     this.addEventListener('ionViewWillLeave', (event) => {
       if (event.target !== this) return;
-      this.entered = false;
+      entered.delete(this);
       this.lastFocus = focusedWithin(this);
     });
     this.addEventListener('ionViewDidEnter', (event) => {
       if (event.target !== this) return;
-      this.entered = true;
+      listenForOverlays();
+      entered.add(this);
       this.takeFocus();
     });
-    for (const type of OVERLAY_DISMISSED) {
-      document.addEventListener(type, () => setTimeout(() => this.focusAfterOverlay()), {
-        signal: this.listening.signal,
-      });
-    }
     this.addEventListener('ionViewWillUnload', (event) => {
       if (event.target === this) this.dispose();
     });
@@ -84,7 +94,7 @@ export class PageHost extends HTMLElement {
   dispose(): void {
     if (this.destroyed || !this.current) return;
     this.destroyed = true;
-    this.listening.abort();
+    entered.delete(this);
     this.current.dispose();
   }
 
@@ -115,8 +125,11 @@ export class PageHost extends HTMLElement {
   }
 
   /** After an overlay closed: take the focus if this screen is the one in front and lost it. */
-  private focusAfterOverlay(): void {
-    if (this.destroyed || !this.entered || !this.isConnected) return;
+  focusAfterOverlay(): void {
+    if (this.destroyed || !this.isConnected) {
+      entered.delete(this);
+      return;
+    }
     const open = [...document.querySelectorAll(OVERLAYS)].some(
       (overlay) => !overlay.classList.contains('overlay-hidden') && !overlay.contains(this),
     );
