@@ -1,6 +1,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadServerSecret, purgeExpired } from './auth.ts';
@@ -69,6 +70,8 @@ export interface AppOptions {
   limits?: Partial<Limits>;
   /** Proxies whose X-Forwarded-For is believed. Default: TRUSTED_PROXIES, else none. */
   trustedProxies?: string[];
+  /** Time for a connection to send a request's headers, in ms. Default: 10 s. */
+  headersTimeout?: number;
   /** What each mail is handed to. Default: none (demo mode prints it). */
   mailTransport?: MailTransport;
   log?: (line: string) => void;
@@ -179,16 +182,10 @@ export async function createApp(options: AppOptions = {}): Promise<App> {
     });
   });
   server.keepAliveTimeout = 5000;
-  server.headersTimeout = 10000;
-  server.requestTimeout = 30000;
+  server.headersTimeout = options.headersTimeout ?? 10000;
+  server.requestTimeout = Math.max(30000, server.headersTimeout);
   capConnections(server, settings.limits, settings.trustedProxies);
-  server.on('clientError', (_err, socket) => {
-    // Closed in full once the answer is out: a client that never reads must not keep the socket
-    // (and its place under the connection caps) half-closed.
-    if (socket.writable)
-      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n', () => socket.destroy());
-    else socket.destroy();
-  });
+  server.on('clientError', answerClientError);
 
   const purge = setInterval(
     () => purgeExpired(db).catch((err: unknown) => log(`error: ${logText(String(err))}`)),
@@ -222,4 +219,23 @@ export async function createApp(options: AppOptions = {}): Promise<App> {
       });
     },
   };
+}
+
+/**
+ * A connection whose request could not be read. Browsers open connections ahead of time and hand
+ * an answer that comes on one before any request to the next request they send there, so a
+ * connection that sent nothing is closed without a word; one whose request ran out of time gets a
+ * 408, after which a browser sends its request again; only a malformed request gets a 400. Closed
+ * in full once the answer is out: a client that never reads must not keep the socket (and its
+ * place under the connection caps) half-closed.
+ */
+export function answerClientError(err: Error & { code?: string }, socket: Duplex) {
+  const quiet = (socket as Partial<Socket>).bytesRead === 0;
+  if (quiet || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const timedOut = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+  const status = timedOut ? '408 Request Timeout' : '400 Bad Request';
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`, () => socket.destroy());
 }

@@ -44,7 +44,19 @@ const app = await createApp({
 process.on('uncaughtException', (err) => console.error('error no controlado:', err));
 process.on('unhandledRejection', (err) => console.error('promesa rechazada:', err));
 
-const { url } = await app.listen(port, host);
+const { url } = await app.listen(port, host).catch(async (err: NodeJS.ErrnoException) => {
+  const taken = err.code === 'EADDRINUSE';
+  const denied = err.code === 'EACCES';
+  console.error(
+    taken
+      ? `El puerto ${port} ya está en uso: elige otro con PORT (por ejemplo PORT=8101 npm start) o --port.`
+      : denied
+        ? `No se puede abrir el puerto ${port} sin permisos: elige otro con PORT o --port.`
+        : `No se pudo abrir ${host}:${port}: ${err.message}`,
+  );
+  await app.close();
+  process.exit(1);
+});
 console.log(`Servidor en ${url} (API en ${url}/api/)`);
 console.log(
   `Base de datos: ${databaseUrl ? 'PostgreSQL' : dbFile}${app.seeded ? ' (creada con datos de demostración)' : ''}`,

@@ -326,6 +326,38 @@ describe('connections are capped, in all and per address', () => {
   });
 });
 
+describe('a connection that runs out of time', () => {
+  /** Opens a connection, sends `sent`, and gathers what comes back until the server closes it. */
+  function answerTo(sent: string) {
+    const url = new URL(h.base);
+    return new Promise<string>((resolve) => {
+      let got = '';
+      const socket = connect({ host: url.hostname, port: Number(url.port) });
+      socket.setEncoding('utf8');
+      socket.on('data', (c: string) => (got += c));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(got));
+      socket.on('connect', () => {
+        if (sent) socket.write(sent);
+      });
+    });
+  }
+
+  // A browser opens connections ahead of time and hands whatever arrives on one to the next
+  // request it sends there: a 400 on a connection that never asked would fail that request.
+  test.each([
+    ['that sent nothing is closed without a word', '', ''],
+    ['in the middle of its headers is told so', 'POST /api/login_prueba.php HTTP/1.1\r\nHo', '408'],
+    ['that sent a malformed request is refused', 'NOT HTTP\r\n\r\n', '400'],
+  ])('a connection %s', async (_case, sent, status) => {
+    await start({ headersTimeout: 300 });
+    const got = await answerTo(sent);
+    expect(got.split('\r\n')[0]).toBe(
+      status && `HTTP/1.1 ${status} ${status === '408' ? 'Request Timeout' : 'Bad Request'}`,
+    );
+  });
+});
+
 describe('sessions end with the password and on request', () => {
   const profile = {
     id: 1,
