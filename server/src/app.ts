@@ -9,7 +9,13 @@ import type { Route, Settings } from './context.ts';
 import { createCors, createSessionCookies } from './cors.ts';
 import { getMeta, isPostgresUrl, openDatabase, postgresSchemaText, type DB } from './db.ts';
 import { createDispatch } from './dispatch.ts';
-import { capConnections, parseProxies, readLimits, type Limits } from './limits.ts';
+import {
+  capConnections,
+  cutSlowUnderLoad,
+  parseProxies,
+  readLimits,
+  type Limits,
+} from './limits.ts';
 import { logText } from './logline.ts';
 import { migrate } from './migrations.ts';
 import { createOutbox, type MailTransport } from './outbox.ts';
@@ -59,6 +65,16 @@ export interface AppOptions {
   /** Origins allowed to call the API from elsewhere, with credentials. */
   corsOrigins?: string[];
   /**
+   * The origins that the app is served at ("https://app.example"), which the same-origin check
+   * compares Origin with. Default: PUBLIC_ORIGIN, else the request's Host.
+   */
+  publicOrigins?: string[];
+  /**
+   * Processes that share this machine's port (serve:cluster): each keeps its share of the
+   * per-address connection cap. Default: 1.
+   */
+  workers?: number;
+  /**
    * Settings of the CSP and of social sign-in (VITE_MAPS_API_KEY, GOOGLE_CLIENT_ID, ...).
    * Default: process.env.
    */
@@ -70,7 +86,7 @@ export interface AppOptions {
   limits?: Partial<Limits>;
   /** Proxies whose X-Forwarded-For is believed. Default: TRUSTED_PROXIES, else none. */
   trustedProxies?: string[];
-  /** Time for a connection to send a request's headers, in ms. Default: 10 s. */
+  /** Time for a connection to send a request's headers, in ms. Default: HEADERS_TIMEOUT_MS, 5 s. */
   headersTimeout?: number;
   /** What each mail is handed to. Default: none (demo mode prints it). */
   mailTransport?: MailTransport;
@@ -125,7 +141,12 @@ export async function createApp(options: AppOptions = {}): Promise<App> {
   await loadServerSecret(db);
   await purgeExpired(db);
 
-  const cors = createCors(options.corsOrigins ?? parseOrigins(env.CORS_ORIGINS));
+  const cors = createCors(
+    options.corsOrigins ?? parseOrigins(env.CORS_ORIGINS),
+    options.publicOrigins ?? parseOrigins(env.PUBLIC_ORIGIN),
+  );
+  // Behind HTTPS, browsers are told to come back over HTTPS only.
+  const hsts = env.COOKIE_SECURE === '1' ? 'max-age=31536000' : null;
   const cookies = createSessionCookies({
     crossSite: cors.crossSite,
     secure: env.COOKIE_SECURE === '1',
@@ -155,6 +176,7 @@ export async function createApp(options: AppOptions = {}): Promise<App> {
   const api = createDispatch({ db, routes: served, settings, cors, cookies, sendMail });
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
+    if (hsts) res.setHeader('Strict-Transport-Security', hsts);
     let pathname: string;
     try {
       pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
@@ -182,9 +204,10 @@ export async function createApp(options: AppOptions = {}): Promise<App> {
     });
   });
   server.keepAliveTimeout = 5000;
-  server.headersTimeout = options.headersTimeout ?? 10000;
+  server.headersTimeout = options.headersTimeout ?? settings.limits.headersTimeoutMs;
   server.requestTimeout = Math.max(30000, server.headersTimeout);
-  capConnections(server, settings.limits, settings.trustedProxies);
+  capConnections(server, settings.limits, settings.trustedProxies, options.workers);
+  cutSlowUnderLoad(server, settings.limits, Math.min(1000, server.headersTimeout));
   server.on('clientError', answerClientError);
 
   const purge = setInterval(

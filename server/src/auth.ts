@@ -117,15 +117,38 @@ export async function checkUserPassword(
   return verifyPassword(password, user.password_hash);
 }
 
-export async function createSession(db: DB, userId: number, now = Date.now()): Promise<string> {
+/**
+ * Starts a session of the user; the sessions of the account past the `keep` newest, the new one
+ * among them, end.
+ */
+export async function createSession(
+  db: DB,
+  userId: number,
+  keep: number,
+  now = Date.now(),
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
+  const hash = sha256(token);
   await db.run(
     'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    sha256(token),
+    hash,
     userId,
     now,
     now + SESSION_MS,
   );
+  const others = await db.all<{ token_hash: string }>(
+    'SELECT token_hash FROM sessions WHERE user_id = ? AND token_hash <> ? ORDER BY created_at DESC, token_hash',
+    userId,
+    hash,
+  );
+  const ended = others.slice(Math.max(0, keep - 1)).map((r) => r.token_hash);
+  for (let i = 0; i < ended.length; i += 500) {
+    const part = ended.slice(i, i + 500);
+    await db.run(
+      `DELETE FROM sessions WHERE token_hash IN (${part.map(() => '?').join(', ')})`,
+      ...part,
+    );
+  }
   return token;
 }
 
@@ -168,6 +191,7 @@ export async function purgeExpired(db: DB, now = Date.now()): Promise<void> {
   await db.run('DELETE FROM sessions WHERE expires_at <= ?', now);
   await db.run('DELETE FROM reset_codes WHERE expires_at <= ?', now - 24 * 60 * 60 * 1000);
   await db.run('DELETE FROM login_failures WHERE at <= ?', now - 60 * 60 * 1000);
+  await db.run('DELETE FROM rate_events WHERE at <= ?', now - 2 * 24 * 60 * 60 * 1000);
 }
 
 export function newResetCode(): string {

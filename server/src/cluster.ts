@@ -27,6 +27,8 @@ let stopping = false;
 function fork(withArgs: string[]) {
   cluster.setupPrimary({ exec: MAIN, args: withArgs });
   return cluster.fork({
+    // Each worker keeps its share of the caps per address, which hold for the machine.
+    WORKERS: String(count),
     // scrypt's threads, shared out between the workers of the machine.
     UV_THREADPOOL_SIZE:
       process.env.UV_THREADPOOL_SIZE ?? String(Math.max(2, Math.ceil(cores / count))),

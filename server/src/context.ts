@@ -10,8 +10,10 @@ export interface Ctx {
   db: DB;
   body: Body;
   req: IncomingMessage;
-  /** The client's address (X-Forwarded-For only from a trusted proxy). */
+  /** The client's address (X-Forwarded-For only from a trusted proxy; IPv6 by its /64). */
   address: string;
+  /** The user of the live session that the request carries, whatever the route; else null. */
+  sessionUserId: number | null;
   /** Signs the client in as this user (sets the session cookie on the reply). */
   startSession(userId: number): Promise<void>;
   /** Ends the session that the request carries, if any, and clears the client's cookie. */

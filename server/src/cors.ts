@@ -15,8 +15,15 @@ export interface Cors {
   admit(req: IncomingMessage, res: ServerResponse): 'answered' | 'foreign' | 'go';
 }
 
-export function createCors(origins: Iterable<string>): Cors {
+/**
+ * `origins`: other sites allowed. `served`: the origins that the app is served at (PUBLIC_ORIGIN);
+ * when none is set, a page is of this server when its Origin names the Host it asked.
+ */
+export function createCors(origins: Iterable<string>, served: Iterable<string> = []): Cors {
   const allowed = new Set(origins);
+  const own = new Set(served);
+  const isOwn = (origin: string, host: string | undefined) =>
+    own.size > 0 ? own.has(origin) : isSameOrigin(origin, host);
   return {
     crossSite: allowed.size > 0,
     admit(req, res) {
@@ -36,7 +43,7 @@ export function createCors(origins: Iterable<string>): Cors {
         return 'answered';
       }
       // A page of another site may not act with a resident's cookie.
-      if (origin && !isAllowed && !isSameOrigin(origin, req.headers.host)) return 'foreign';
+      if (origin && !isAllowed && !isOwn(origin, req.headers.host)) return 'foreign';
       return 'go';
     },
   };

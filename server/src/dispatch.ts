@@ -6,7 +6,7 @@ import type { Ctx, Route, Settings } from './context.ts';
 import type { Cors, SessionCookies } from './cors.ts';
 import type { DB } from './db.ts';
 import { HttpError, reqId, type Body } from './fields.ts';
-import { clientAddress, createGate } from './limits.ts';
+import { addressKey, clientAddress, createGate, createKeyedGate } from './limits.ts';
 import { logText } from './logline.ts';
 import type { Mail } from './outbox.ts';
 import { refusal, Refused } from './replies.ts';
@@ -55,12 +55,22 @@ function isConstraintError(err: unknown): boolean {
   );
 }
 
+/** A value that PostgreSQL cannot take (class 22: a text with NUL, a number out of range, …). */
+function isDataError(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.length === 5 && code.startsWith('22');
+}
+
 /** Answers a request under "/api/"; `path` is what follows it. */
 export type Dispatch = (req: IncomingMessage, res: ServerResponse, path: string) => Promise<void>;
 
 export function createDispatch(options: DispatchOptions): Dispatch {
   const { db, routes, settings, cors, cookies, sendMail } = options;
-  const uploads = createGate(settings.limits.uploadsInFlight);
+  const { limits } = settings;
+  const uploads = createGate(limits.uploadsInFlight);
+  const uploadsOf = createKeyedGate(limits.uploadsPerResident);
+  const uploadsFrom = createKeyedGate(limits.uploadsPerAddress);
+  const pace = { minRate: limits.uploadMinRate, graceMs: limits.uploadGraceMs };
 
   /** Refuses before the body has been read: the connection closes rather than take it in. */
   function refuseUnread(req: IncomingMessage, res: ServerResponse, status: number, text: string) {
@@ -88,15 +98,32 @@ export function createDispatch(options: DispatchOptions): Dispatch {
     if ((route.user !== undefined || route.session) && current === null)
       return refuseUnread(req, res, 403, NO_SESSION);
     const large = route.method === 'POST' && maxBody > DEFAULT_MAX_BODY;
-    if (large && !uploads.enter()) {
-      res.setHeader('Retry-After', '30');
-      return refuseUnread(req, res, 503, BUSY);
+    if (!large) return answer(req, res, route, maxBody, token, current);
+    // One resident's or one address's slow uploads must leave the others their places.
+    const resident = String(current);
+    const address = addressKey(clientAddress(req, settings.trustedProxies));
+    if (!uploadsOf.enter(resident)) return busy(req, res);
+    if (!uploadsFrom.enter(address)) {
+      uploadsOf.leave(resident);
+      return busy(req, res);
+    }
+    if (!uploads.enter()) {
+      uploadsOf.leave(resident);
+      uploadsFrom.leave(address);
+      return busy(req, res);
     }
     try {
       await answer(req, res, route, maxBody, token, current);
     } finally {
-      if (large) uploads.leave();
+      uploads.leave();
+      uploadsOf.leave(resident);
+      uploadsFrom.leave(address);
     }
+  }
+
+  function busy(req: IncomingMessage, res: ServerResponse) {
+    res.setHeader('Retry-After', '30');
+    refuseUnread(req, res, 503, BUSY);
   }
 
   async function answer(
@@ -109,9 +136,9 @@ export function createDispatch(options: DispatchOptions): Dispatch {
   ) {
     let body: Body = {};
     if (route.method === 'POST') {
-      const read = await readJsonBody(req, maxBody);
+      const read = await readJsonBody(req, maxBody, maxBody > DEFAULT_MAX_BODY ? pace : undefined);
       if (!read.ok) {
-        if (read.status === 413) res.setHeader('Connection', 'close');
+        if (read.status !== 400) res.setHeader('Connection', 'close');
         return sendError(req, res, read.status, read.details);
       }
       body = read.body;
@@ -124,11 +151,12 @@ export function createDispatch(options: DispatchOptions): Dispatch {
       db,
       body,
       req,
-      address: clientAddress(req, settings.trustedProxies),
+      address: addressKey(clientAddress(req, settings.trustedProxies)),
+      sessionUserId: current,
       settings,
       sendMail,
       async startSession(id) {
-        cookie = cookies.header(await createSession(db, id));
+        cookie = cookies.header(await createSession(db, id, limits.sessionsPerAccount));
       },
       async endSession() {
         if (token) await deleteSession(db, token);
@@ -163,6 +191,11 @@ export function createDispatch(options: DispatchOptions): Dispatch {
       }
       if (res.headersSent) return void res.destroy();
       if (err instanceof HttpError) return sendError(req, res, err.httpStatus, err.details);
+      if (isDataError(err)) {
+        // A value of the request that the database cannot keep, which the readers let through.
+        settings.log(`valor no admitido en /api/${logText(path)}: ${logText(String(err))}`);
+        return sendError(req, res, 400, 'La solicitud lleva un valor no válido.');
+      }
       settings.log(
         `error en /api/${logText(path)}: ${logText(err instanceof Error ? (err.stack ?? err.message) : String(err))}`,
       );

@@ -29,11 +29,15 @@ function isAbsent(v: unknown): boolean {
   return v === undefined || v === null;
 }
 
+/** The largest identifier or count kept: the INTEGER columns of both databases hold it. */
+export const MAX_ID = 2_147_483_647;
+
 /** A whole-number identifier given as a JSON number or a numeric text; null otherwise. */
 export function toId(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 0 ? v : null;
-  if (typeof v === 'string' && /^\s*\d{1,15}\s*$/.test(v)) return Number(v);
-  return null;
+  let n: number | null = null;
+  if (typeof v === 'number') n = Number.isSafeInteger(v) && v >= 0 ? v : null;
+  else if (typeof v === 'string' && /^\s*\d{1,15}\s*$/.test(v)) n = Number(v);
+  return n !== null && n <= MAX_ID ? n : null;
 }
 
 export function reqId(body: Body, name: string): number {

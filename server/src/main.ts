@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -39,6 +40,8 @@ const app = await createApp({
   fresh: values.seed,
   demo,
   staticDir,
+  // A worker of serve:cluster shares the machine's caps with the others.
+  workers: cluster.isWorker ? Math.max(1, Number(process.env.WORKERS) || 1) : 1,
 });
 
 process.on('uncaughtException', (err) => console.error('error no controlado:', err));

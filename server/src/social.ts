@@ -189,14 +189,16 @@ export function createSocialSignIn(
     }
     const data = reply?.data;
     if (!data || typeof data !== 'object') return false;
-    const expiresAt = data.expires_at;
-    const current =
-      typeof expiresAt !== 'number' || expiresAt === 0 || expiresAt * 1000 > Date.now();
+    // A user's token, for a user, with an expiry that reads as a time (0: it does not expire).
+    const { user_id: userId, expires_at: expiresAt } = data;
+    if (typeof userId !== 'string' && typeof userId !== 'number') return false;
+    if (typeof expiresAt !== 'number' || !Number.isFinite(expiresAt)) return false;
     return (
       data.is_valid === true &&
+      data.type === 'USER' &&
       String(data.app_id) === facebook.appId &&
-      String(data.user_id) === uid &&
-      current
+      String(userId) === uid &&
+      (expiresAt === 0 || expiresAt * 1000 > Date.now())
     );
   }
 

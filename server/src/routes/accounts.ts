@@ -19,6 +19,7 @@ import {
   reqText,
   type Body,
 } from '../fields.ts';
+import { countRows, OVER_LIMIT, takeEvent, withinLimit } from '../quota.ts';
 import { ok, refusal } from '../replies.ts';
 import type { Provider } from '../social.ts';
 import {
@@ -50,6 +51,8 @@ const TOO_MANY = 'Demasiados intentos fallidos. Espera unos minutos e inténtalo
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 const RESET_MS = 15 * 60 * 1000;
 const MAX_CODE_ATTEMPTS = 5;
+/** Recovery codes mailed to one account within RESET_MS. */
+const MAX_RECOVERY_MAILS = 3;
 const PROVIDERS: readonly Provider[] = ['google', 'facebook'];
 /** How messages name a provider: the record carries it in lower case. */
 const PROVIDER_NAMES: Record<Provider, string> = { google: 'Google', facebook: 'Facebook' };
@@ -61,35 +64,53 @@ const DUMMY_HASH =
 
 /**
  * Takes one attempt for the phone and the client's address before a password is checked, so
- * that guesses sent together count as they start: the attempt's row, or null when the phone or
- * the address has used up its attempts. It stays a failure unless the check gives it back.
+ * that guesses sent together count as they start: the attempt's row, or null when the phone from
+ * this address, the phone from everywhere, or the address across phones has used up its
+ * attempts. It stays a failure unless the check gives it back. Failures are counted per phone
+ * and address, so that guesses from elsewhere do not lock the owner out; the phone's ceiling
+ * across addresses bounds guesses spread over many.
  */
 async function reserveAttempt(ctx: Ctx, phone: string): Promise<number | null> {
   const { address } = ctx;
-  const { failuresPerPhone, failuresPerAddress } = ctx.settings.limits;
+  const { failuresPerPhone, failuresPerPhoneAll, failuresPerAddress } = ctx.settings.limits;
   const now = Date.now();
   const since = now - FAILURE_WINDOW_MS;
+  const key = phone.trim();
   return ctx.db.transaction(async (db) => {
-    const byPhone = (await db.get(
-      'SELECT count(*) AS n FROM login_failures WHERE phone = ? AND at > ?',
-      phone.trim(),
+    const counts = await db.get<{ here: number; all: number }>(
+      `SELECT coalesce(sum(CASE WHEN addr = ? THEN 1 ELSE 0 END), 0) AS here, count(*) AS "all"
+       FROM login_failures WHERE phone = ? AND at > ?`,
+      address,
+      key,
       since,
-    )) as { n: number };
-    if (byPhone.n >= failuresPerPhone) return null;
-    const byAddress = (await db.get(
+    );
+    if (Number(counts?.here) >= failuresPerPhone || Number(counts?.all) >= failuresPerPhoneAll)
+      return null;
+    const byAddress = await countRows(
+      db,
       'SELECT count(*) AS n FROM login_failures WHERE addr = ? AND at > ?',
       address,
       since,
-    )) as { n: number };
-    if (byAddress.n >= failuresPerAddress) return null;
+    );
+    if (byAddress >= failuresPerAddress) return null;
     const row = (await db.get(
       `INSERT INTO login_failures (phone, addr, at) VALUES (?, ?, ?) RETURNING ${attemptKey(db)} AS id`,
-      phone.trim(),
+      key,
       address,
       now,
     )) as { id: number };
     return row.id;
   });
+}
+
+/**
+ * Whether the request carries a live session of the account of this phone: its owner's device,
+ * which is never locked out of its own account.
+ */
+async function ownSession(ctx: Ctx, phone: string): Promise<boolean> {
+  if (ctx.sessionUserId === null) return false;
+  const user = await userById(ctx.db, ctx.sessionUserId);
+  return !!user && user.phone === phone.trim();
 }
 
 /** The key of a failure's row: SQLite's own row id; PostgreSQL's table has an id column. */
@@ -109,7 +130,7 @@ async function checkPassword(
   password: string,
   wrong: string,
 ): Promise<UserRow | string> {
-  const attempt = await reserveAttempt(ctx, phone);
+  const attempt = (await ownSession(ctx, phone)) ? 'own' : await reserveAttempt(ctx, phone);
   if (attempt === null) return TOO_MANY;
   const user = await userByPhone(ctx.db, phone);
   if (!user) {
@@ -117,7 +138,7 @@ async function checkPassword(
     return wrong;
   }
   if (!(await checkUserPassword(ctx.db, user, password))) return wrong;
-  await releaseAttempt(ctx.db, attempt);
+  if (attempt !== 'own') await releaseAttempt(ctx.db, attempt);
   return user;
 }
 
@@ -280,11 +301,25 @@ function readToken(body: Body): string | null {
   return optText(body, 'token', MAX_TOKEN);
 }
 
+/**
+ * Takes one of the address's social sign-in checks: each asks the provider (Facebook's Graph API
+ * for every token), so that junk tokens cannot make it call without bound.
+ */
+function socialCheck(ctx: Ctx): Promise<boolean> {
+  return takeEvent(ctx.db, {
+    kind: 'social',
+    subject: ctx.address,
+    limit: ctx.settings.limits.socialChecksPerAddress,
+    windowMs: FAILURE_WINDOW_MS,
+  });
+}
+
 async function uidGooface(ctx: Ctx) {
   const uid = reqText(ctx.body, 'uid', 200);
   const tipo = readProvider(ctx.body);
   const token = readToken(ctx.body);
   if (!tipo) return refusal('Método de ingreso no válido.');
+  if (!(await socialCheck(ctx))) return { status: 'no_existe', details: TOO_MANY };
   // Checked before the link is looked up: without a proof, a linked uid answers as any other.
   if (!(await ctx.settings.social.verify(tipo, uid, token)))
     return {
@@ -322,6 +357,7 @@ async function comprobarGooface(ctx: Ctx) {
   const provider = PROVIDER_NAMES[tipo];
   if (uid === '') return refusal('No recibimos la cuenta de ingreso. Inténtalo de nuevo.');
   if (password === '') return refusal('La contraseña no puede estar vacía.');
+  if (!(await socialCheck(ctx))) return refusal(TOO_MANY);
   // Before the password: without a proof of the provider account, no password is tried.
   if (!(await ctx.settings.social.verify(tipo, uid, token)))
     return refusal(
@@ -566,30 +602,37 @@ async function recuperar(ctx: Ctx) {
   if (!user)
     return quiet ? ok({}) : refusal('No encontramos una cuenta con este correo electrónico.');
   const now = Date.now();
-  const recent = (await db.get(
-    'SELECT count(*) AS n FROM reset_codes WHERE user_id = ? AND created_at > ?',
-    user.id,
-    now - RESET_MS,
-  )) as { n: number };
-  if (recent.n >= 3)
+  const code = newResetCode();
+  // Counted with the new code's row: asks sent together cannot all pass the count first.
+  const made = await withinLimit(
+    db,
+    MAX_RECOVERY_MAILS,
+    (tx) =>
+      countRows(
+        tx,
+        'SELECT count(*) AS n FROM reset_codes WHERE user_id = ? AND created_at > ?',
+        user.id,
+        now - RESET_MS,
+      ),
+    async (tx) => {
+      await tx.run(
+        'UPDATE reset_codes SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
+        now,
+        user.id,
+      );
+      await tx.run(
+        'INSERT INTO reset_codes (user_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        user.id,
+        sha256(`${user.id}:${code}`),
+        now,
+        now + RESET_MS,
+      );
+    },
+  );
+  if (made === OVER_LIMIT)
     return quiet
       ? ok({})
       : refusal('Ya te enviamos varios códigos. Espera unos minutos e inténtalo de nuevo.');
-  const code = newResetCode();
-  await db.transaction(async (tx) => {
-    await tx.run(
-      'UPDATE reset_codes SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
-      now,
-      user.id,
-    );
-    await tx.run(
-      'INSERT INTO reset_codes (user_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      user.id,
-      sha256(`${user.id}:${code}`),
-      now,
-      now + RESET_MS,
-    );
-  });
   await ctx.sendMail({
     kind: 'recovery',
     to: user.email,

@@ -1,9 +1,11 @@
 import type { Route, UserCtx } from '../context.ts';
+import { countRows, OVER_LIMIT, withinLimit } from '../quota.ts';
 import { ok, refusal } from '../replies.ts';
 import { badRequest, optText, reqText } from '../fields.ts';
 import { userById } from '../users.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
+const REPORTS_PER_HOUR = 20;
 
 async function pushDevice(ctx: UserCtx) {
   const v = ctx.body.idOneSignal;
@@ -22,25 +24,36 @@ async function pushDevice(ctx: UserCtx) {
 
 async function report(ctx: UserCtx) {
   const { db, body, userId } = ctx;
-  const subject = reqText(body, 'subject', 200);
+  // A subject is one line of a mail's header: line breaks and other control characters go.
+  const subject = reqText(body, 'subject', 200)
+    .replace(/[\t\n\r\v\f\u0085\u2028\u2029]+/g, ' ')
+    .replace(/\p{Cc}/gu, '');
   const text = reqText(body, 'body', 20_000);
   const requestedTo = optText(body, 'to', 200) ?? '';
   const username = optText(body, 'username', 200) ?? '';
-  const recent = (await db.get(
-    'SELECT count(*) AS n FROM reports WHERE user_id = ? AND created_at > ?',
-    userId,
-    Date.now() - HOUR_MS,
-  )) as { n: number };
-  if (recent.n >= 20) return refusal('Ya enviaste muchos mensajes. Inténtalo más tarde.');
-  await db.run(
-    'INSERT INTO reports (user_id, requested_to, subject, body, username, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    userId,
-    requestedTo,
-    subject,
-    text,
-    username,
-    Date.now(),
+  const now = Date.now();
+  const stored = await withinLimit(
+    db,
+    REPORTS_PER_HOUR,
+    (tx) =>
+      countRows(
+        tx,
+        'SELECT count(*) AS n FROM reports WHERE user_id = ? AND created_at > ?',
+        userId,
+        now - HOUR_MS,
+      ),
+    (tx) =>
+      tx.run(
+        'INSERT INTO reports (user_id, requested_to, subject, body, username, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        userId,
+        requestedTo,
+        subject,
+        text,
+        username,
+        now,
+      ),
   );
+  if (stored === OVER_LIMIT) return refusal('Ya enviaste muchos mensajes. Inténtalo más tarde.');
   const user = await userById(db, userId);
   // Reports always go to the operator's own mailbox, whatever address the request names.
   await ctx.sendMail({

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Route, UserCtx } from '../context.ts';
+import { countRows, OVER_LIMIT, withinLimit } from '../quota.ts';
 import { ok, refusal } from '../replies.ts';
 import type { DB } from '../db.ts';
 import { badRequest, reqArray, reqNumber, reqText } from '../fields.ts';
@@ -12,6 +13,7 @@ const MAX_BARCODE = 64;
 const MAX_SCAN = 64 * 1024;
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
+const BAG_DEPOSITS_PER_DAY = 10;
 
 async function bagCode(db: DB, userId: number): Promise<string> {
   const row = await db.get<{ code: string }>(
@@ -126,19 +128,27 @@ async function stationVisit(ctx: UserCtx) {
 
 async function bagDeposit(ctx: UserCtx) {
   const { db, userId } = ctx;
-  const today = (await db.get(
-    'SELECT count(*) AS n FROM bag_deposits WHERE user_id = ? AND created_at > ?',
-    userId,
-    Date.now() - DAY_MS,
-  )) as { n: number };
-  if (today.n >= 10) return refusal('Ya registraste muchas bolsas hoy. Inténtalo mañana.');
   const code = await bagCode(db, userId);
-  await db.run(
-    'INSERT INTO bag_deposits (user_id, code, created_at) VALUES (?, ?, ?)',
-    userId,
-    code,
-    Date.now(),
+  const now = Date.now();
+  const kept = await withinLimit(
+    db,
+    BAG_DEPOSITS_PER_DAY,
+    (tx) =>
+      countRows(
+        tx,
+        'SELECT count(*) AS n FROM bag_deposits WHERE user_id = ? AND created_at > ?',
+        userId,
+        now - DAY_MS,
+      ),
+    (tx) =>
+      tx.run(
+        'INSERT INTO bag_deposits (user_id, code, created_at) VALUES (?, ?, ?)',
+        userId,
+        code,
+        now,
+      ),
   );
+  if (kept === OVER_LIMIT) return refusal('Ya registraste muchas bolsas hoy. Inténtalo mañana.');
   return ok('Tu bolsa fue preregistrada.');
 }
 
@@ -235,22 +245,31 @@ async function bagRequest(ctx: UserCtx) {
   const lat = reqNumber(body, 'latitud');
   const lng = reqNumber(body, 'longitud');
   if (!checkPosition(lat, lng)) return refusal('Tu ubicación no es válida.');
-  const open = await db.get(
-    "SELECT 1 FROM bag_requests WHERE user_id = ? AND state = 'open' AND created_at > ?",
-    userId,
-    Date.now() - DAY_MS,
+  const now = Date.now();
+  // One open request at a time.
+  const made = await withinLimit(
+    db,
+    1,
+    (tx) =>
+      countRows(
+        tx,
+        "SELECT count(*) AS n FROM bag_requests WHERE user_id = ? AND state = 'open' AND created_at > ?",
+        userId,
+        now - DAY_MS,
+      ),
+    (tx) =>
+      tx.run(
+        'INSERT INTO bag_requests (user_id, latitude, longitude, created_at) VALUES (?, ?, ?, ?)',
+        userId,
+        lat,
+        lng,
+        now,
+      ),
   );
-  if (open)
+  if (made === OVER_LIMIT)
     return refusal(
       'Ya tienes una solicitud de recolección en curso. Pronto pasaremos por tu bolsa.',
     );
-  await db.run(
-    'INSERT INTO bag_requests (user_id, latitude, longitude, created_at) VALUES (?, ?, ?, ?)',
-    userId,
-    lat,
-    lng,
-    Date.now(),
-  );
   return ok('Recibimos tu solicitud. Un reciclador pasará por tu bolsa en las próximas 24 horas.');
 }
 

@@ -1,4 +1,5 @@
 import type { Route, UserCtx } from '../context.ts';
+import { countRows, OVER_LIMIT, withinLimit } from '../quota.ts';
 import { ok, refusal } from '../replies.ts';
 import type { DB } from '../db.ts';
 import { badRequest, reqArray, reqId, reqText, toId } from '../fields.ts';
@@ -8,6 +9,7 @@ import { brandList, profileOf } from '../users.ts';
 const REPEAT_WINDOW_MS = 10 * 60 * 1000;
 const MAX_SCREENSHOT_BYTES = 6 * 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
+const SCREENSHOTS_PER_DAY = 50;
 
 interface ProductRow {
   id: number;
@@ -218,19 +220,27 @@ async function saveScreenshot(ctx: UserCtx) {
     bytes[2] === 0xff &&
     tail.includes(Buffer.from([0xff, 0xd9]));
   if (!isJpeg) return refusal('La imagen debe ser una foto JPEG.');
-  const today = (await db.get(
-    'SELECT count(*) AS n FROM screenshots WHERE user_id = ? AND created_at > ?',
-    userId,
-    Date.now() - DAY_MS,
-  )) as { n: number };
-  if (today.n >= 50) return refusal('Ya guardamos muchas imágenes hoy. Inténtalo mañana.');
-  await db.run(
-    'INSERT INTO screenshots (user_id, image, bytes, created_at) VALUES (?, ?, ?, ?)',
-    userId,
-    bytes,
-    bytes.length,
-    Date.now(),
+  const now = Date.now();
+  const kept = await withinLimit(
+    db,
+    SCREENSHOTS_PER_DAY,
+    (tx) =>
+      countRows(
+        tx,
+        'SELECT count(*) AS n FROM screenshots WHERE user_id = ? AND created_at > ?',
+        userId,
+        now - DAY_MS,
+      ),
+    (tx) =>
+      tx.run(
+        'INSERT INTO screenshots (user_id, image, bytes, created_at) VALUES (?, ?, ?, ?)',
+        userId,
+        bytes,
+        bytes.length,
+        now,
+      ),
   );
+  if (kept === OVER_LIMIT) return refusal('Ya guardamos muchas imágenes hoy. Inténtalo mañana.');
   return ok('Tu código fue guardado.');
 }
 
