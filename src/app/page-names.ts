@@ -41,14 +41,19 @@ export interface PageParams {
   CanjeoProductoPage: { empresainfo: ReplyRecord };
   /** The basket (product records carrying their `units`) and the brand's `id_emp`. */
   CanjeoConfirmacionPage: { pedido: readonly ReplyRecord[]; id_empresa: unknown };
-  /** The order's `id_pedido`, as received. */
-  CanjeoFinalizacionPage: { idpedido: unknown };
+  /** The order's `id_pedido`, as received; the basket and its cost in points, to keep. */
+  CanjeoFinalizacionPage: {
+    idpedido: unknown;
+    pedido?: readonly ReplyRecord[];
+    sumgreen?: number;
+  };
   LocalizacionPage: NoParams;
   SugerenciaMarploPage: { page: ReportKind };
   CampaniasPage: NoParams;
   /** The campaign record itself. */
   DetallePage: ReplyRecord;
   QuienesSomosPage: NoParams;
+  MisCanjesPage: NoParams;
 }
 
 export type PageName = keyof PageParams;
