@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { createApp, DEFAULT_DB_FILE, DEFAULT_STATIC_DIR } from './app.ts';
+import { createApp, DEFAULT_DB_FILE, DEFAULT_STATIC_DIR, StartRefused } from './app.ts';
 import {
   DEMO_GOOGLE_UID,
   DEMO_PASSWORD,
@@ -39,6 +39,10 @@ const app = await createApp({
   fresh: values.seed,
   demo,
   staticDir,
+}).catch((err: unknown) => {
+  if (!(err instanceof StartRefused)) throw err;
+  console.error(`No se puede arrancar: ${err.message}`);
+  process.exit(2);
 });
 
 process.on('uncaughtException', (err) => console.error('error no controlado:', err));

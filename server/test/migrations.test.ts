@@ -6,7 +6,7 @@ import { getMeta, openDatabase } from '../src/db.ts';
 import { migrate, migrationKey, type Migration } from '../src/migrations.ts';
 import { Client, startServer, tempDir } from './helpers.ts';
 
-const EMAIL_TAKEN = 'Ya existe una cuenta con este correo electrónico.';
+const EMAIL_TAKEN = 'Ya existe una cuenta con estos datos. Inicia sesión o recupera tu contraseña.';
 
 /** These steps are checked on SQLite files, through the file's own handle. */
 function hasIndex(app: App, name: string): boolean {

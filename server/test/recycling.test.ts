@@ -132,6 +132,13 @@ describe('bags and batches', () => {
     ['a queue holding a text too long to be a barcode', ['x'.repeat(100), PRODUCT_BARCODES[9]], 1],
     ['a queue holding only such a text', ['x'.repeat(100)], 0],
   ])('%s is accepted, so that the queue can empty', async (_n, barcodes, added) => {
+    // Limits of what a day stores, raised: this is about what a batch takes in.
+    await h.close();
+    h = await startServer({
+      limits: { batchRepeats: 5000, pendingPerDay: 5000, repeatsPerDay: 5000 },
+    });
+    c = h.client();
+    await c.login();
     const r = await c.post('registro_lotes.php', { barcodes, id_usuario: 1, password: 'demo1234' });
     expect(r.status).toBe(200);
     expect(r.json.status).toBe('success');

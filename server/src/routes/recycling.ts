@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Route, UserCtx } from '../context.ts';
 import { ok, refusal } from '../replies.ts';
 import type { DB } from '../db.ts';
+import type { Limits } from '../limits.ts';
 import { badRequest, reqArray, reqNumber, reqText } from '../fields.ts';
 import { addPending, addPoints, balance, pendingCount } from '../users.ts';
 
@@ -41,6 +42,19 @@ function checkPosition(lat: number, lng: number): boolean {
   return lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180;
 }
 
+/** What the app sends when the phone gave it no position: taken as "no position". */
+const NO_POSITION = { lat: 3.458899, lng: -76.557739 };
+
+/** Great-circle distance between two positions in degrees, in metres. */
+function metresBetween(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLng = (lng2 - lng1) * rad;
+  const a =
+    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
 async function consultarBolsa(ctx: UserCtx) {
   return { status: 'success', codigo: await bagCode(ctx.db, ctx.userId) };
 }
@@ -51,12 +65,19 @@ async function stationVisit(ctx: UserCtx) {
   const lng = reqNumber(body, 'longt');
   const qr = reqText(body, 'qrCode', MAX_SCAN).trim();
   if (!checkPosition(lat, lng)) return refusal('Tu ubicación no es válida.');
-  const station = await ctx.db.get<{ station_id: number }>(
-    'SELECT station_id FROM station_qr WHERE code = ?',
+  const station = await ctx.db.get<{ station_id: number; latitude: number; longitude: number }>(
+    `SELECT q.station_id, s.latitude, s.longitude FROM station_qr q
+     JOIN stations s ON s.id = q.station_id WHERE q.code = ?`,
     qr,
   );
   if (!station) return refusal('Este código QR no corresponde a ninguna estación.');
-  const { codesPerVisit, pointsPerDay, visitsPerStationHour } = ctx.settings.limits;
+  const { codesPerVisit, pointsPerDay, visitsPerStationHour, stationDistance, repeatsPerDay } =
+    ctx.settings.limits;
+  const located = lat !== NO_POSITION.lat || lng !== NO_POSITION.lng;
+  if (located && metresBetween(lat, lng, station.latitude, station.longitude) > stationDistance)
+    return refusal(
+      'Debes estar en la estación para registrar tus códigos. Acércate a ella e inténtalo de nuevo.',
+    );
   // One transaction: visits sent together credit each pending code once.
   return ctx.db.transaction(async (db) => {
     const now = Date.now();
@@ -70,13 +91,37 @@ async function stationVisit(ctx: UserCtx) {
       return refusal(
         'Ya registraste tus códigos en esta estación hace poco. Inténtalo de nuevo más tarde.',
       );
-    const pending = await db.all<{ id: number; brand_id: number; points: number }>(
-      `SELECT r.id, b.brand_id, b.points FROM preregistrations r
-       JOIN product_base b ON b.barcode = r.barcode
-       WHERE r.user_id = ? AND r.state = 'pending' ORDER BY r.id LIMIT ?`,
+    // A product credited as often as a day allows waits, pending, for a later day.
+    const candidates = await db.all<{
+      id: number;
+      barcode: string;
+      brand_id: number;
+      points: number;
+      today: number;
+    }>(
+      `SELECT * FROM (
+         SELECT r.id, r.barcode, b.brand_id, b.points,
+           (SELECT count(*) FROM preregistrations c WHERE c.user_id = r.user_id
+              AND c.barcode = r.barcode AND c.state = 'credited' AND c.credited_at > ?) AS today
+         FROM preregistrations r JOIN product_base b ON b.barcode = r.barcode
+         WHERE r.user_id = ? AND r.state = 'pending'
+       ) p WHERE p.today < ? ORDER BY p.id LIMIT ?`,
+      now - DAY_MS,
       userId,
+      repeatsPerDay,
       codesPerVisit,
     );
+    const inVisit = new Map<string, number>();
+    const pending = candidates.filter((c) => {
+      const n = inVisit.get(c.barcode) ?? 0;
+      if (c.today + n >= repeatsPerDay) return false;
+      inVisit.set(c.barcode, n + 1);
+      return true;
+    });
+    if (pending.length === 0 && (await pendingCount(db, userId)) > 0)
+      return refusal(
+        'Ya sumaste hoy todas las veces que se puede sumar cada uno de estos productos en un día. Tus códigos quedan guardados para tu próxima visita.',
+      );
     if (pending.length === 0)
       return refusal(
         'No tienes códigos de barras preregistrados. Regístralos con "Salva" antes de tu visita.',
@@ -204,7 +249,7 @@ async function batch(ctx: UserCtx) {
     } else throw badRequest('El campo barcodes no tiene un formato válido.');
   }
   if (codes.length === 0 && dropped === 0) return refusal('No recibimos códigos de barras.');
-  await ctx.db.transaction(async (db) => {
+  const left = await ctx.db.transaction(async (db) => {
     const now = Date.now();
     const known = new Set<string>();
     const distinct = [...new Set(codes)];
@@ -216,18 +261,86 @@ async function batch(ctx: UserCtx) {
       );
       for (const r of rows) known.add(r.barcode);
     }
+    const kept = await boundBatch(db, userId, codes, known, ctx.settings.limits, now);
     // In the order received, as one by one.
     await db.insertRows(
       'INSERT INTO preregistrations (user_id, barcode, source, created_at)',
-      codes.filter((c) => known.has(c)).map((c) => [userId, c, 'batch', now]),
+      kept.pending.map((c) => [userId, c, 'batch', now]),
     );
     await db.insertRows(
       'INSERT INTO code_submissions (user_id, barcode, created_at)',
-      codes.filter((c) => !known.has(c)).map((c) => [userId, c, now]),
+      kept.unknown.map((c) => [userId, c, now]),
     );
+    return kept.left;
   });
   const received = codes.length + dropped;
+  if (left.repeats + left.pending + left.unknown > 0)
+    ctx.settings.log(
+      `lote de la cuenta ${userId}: ${received} códigos recibidos; sin guardar ${left.repeats} copias repetidas, ` +
+        `${left.pending} preregistros y ${left.unknown} códigos desconocidos sobre los topes del día`,
+    );
   return ok(`Recibimos ${received} ${received === 1 ? 'código' : 'códigos'}.`);
+}
+
+/**
+ * What of a batch is stored, in the order received: copies of one code up to the batch's
+ * bound, known codes within the resident's pre-registrations of the day and each product's
+ * daily repeats, unknown codes within the day's submissions. The rest is only counted.
+ */
+async function boundBatch(
+  db: DB,
+  userId: number,
+  codes: readonly string[],
+  known: ReadonlySet<string>,
+  limits: Limits,
+  now: number,
+) {
+  const since = now - DAY_MS;
+  const today = new Map<string, number>();
+  let pendingToday = 0;
+  const rows = await db.all<{ barcode: string; n: number }>(
+    'SELECT barcode, count(*) AS n FROM preregistrations WHERE user_id = ? AND created_at > ? GROUP BY barcode',
+    userId,
+    since,
+  );
+  for (const r of rows) {
+    today.set(r.barcode, r.n);
+    pendingToday += r.n;
+  }
+  let unknownToday = (
+    (await db.get(
+      'SELECT count(*) AS n FROM code_submissions WHERE user_id = ? AND created_at > ?',
+      userId,
+      since,
+    )) as { n: number }
+  ).n;
+  const inBatch = new Map<string, number>();
+  const kept = { pending: [] as string[], unknown: [] as string[] };
+  const left = { repeats: 0, pending: 0, unknown: 0 };
+  for (const code of codes) {
+    const copies = inBatch.get(code) ?? 0;
+    if (copies >= limits.batchRepeats) {
+      left.repeats++;
+      continue;
+    }
+    inBatch.set(code, copies + 1);
+    if (!known.has(code)) {
+      if (unknownToday >= limits.unknownPerDay) left.unknown++;
+      else {
+        kept.unknown.push(code);
+        unknownToday++;
+      }
+      continue;
+    }
+    const repeats = today.get(code) ?? 0;
+    if (pendingToday >= limits.pendingPerDay || repeats >= limits.repeatsPerDay) left.pending++;
+    else {
+      kept.pending.push(code);
+      today.set(code, repeats + 1);
+      pendingToday++;
+    }
+  }
+  return { ...kept, left };
 }
 
 async function bagRequest(ctx: UserCtx) {

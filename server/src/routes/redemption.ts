@@ -220,19 +220,27 @@ async function saveScreenshot(ctx: UserCtx) {
     bytes[2] === 0xff &&
     tail.includes(Buffer.from([0xff, 0xd9]));
   if (!isJpeg) return refusal('La imagen debe ser una foto JPEG.');
-  const today = (await db.get(
-    'SELECT count(*) AS n FROM screenshots WHERE user_id = ? AND created_at > ?',
-    userId,
-    Date.now() - DAY_MS,
-  )) as { n: number };
-  if (today.n >= 50) return refusal('Ya guardamos muchas imágenes hoy. Inténtalo mañana.');
-  await db.run(
-    'INSERT INTO screenshots (user_id, image, bytes, created_at) VALUES (?, ?, ?, ?)',
-    userId,
-    bytes,
-    bytes.length,
-    Date.now(),
-  );
+  const quota = ctx.settings.limits.screenshotBytesPerDay;
+  const stored = await db.transaction(async (tx) => {
+    const now = Date.now();
+    // Captures replaced since keep their row, without the picture, to count against the day.
+    const today = (await tx.get(
+      'SELECT count(*) AS n, coalesce(sum(bytes), 0) AS b FROM screenshots WHERE user_id = ? AND created_at > ?',
+      userId,
+      now - DAY_MS,
+    )) as { n: number; b: number };
+    if (today.n >= 50 || today.b + bytes.length > quota) return false;
+    const id = await tx.insert(
+      'INSERT INTO screenshots (user_id, image, bytes, created_at) VALUES (?, ?, ?, ?)',
+      userId,
+      bytes,
+      bytes.length,
+      now,
+    );
+    await keepNewestCapture(tx, userId, id);
+    return true;
+  });
+  if (!stored) return refusal('Ya guardamos muchas imágenes hoy. Inténtalo mañana.');
   return ok('Tu código fue guardado.');
 }
 
@@ -367,6 +375,24 @@ async function movimientosPuntos(ctx: UserCtx) {
       greencoins: m.hundredths > 0 ? `+${pointsText(m.hundredths)}` : pointsText(m.hundredths),
       detalle: m.detalle,
     })),
+  );
+}
+
+/**
+ * A capture is the receipt of the resident's newest order: the pictures of the captures taken
+ * before it since that order was placed are let go.
+ */
+async function keepNewestCapture(db: DB, userId: number, newest: number): Promise<void> {
+  const order = await db.get<{ created_at: number }>(
+    'SELECT created_at FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+    userId,
+  );
+  await db.run(
+    'UPDATE screenshots SET image = ? WHERE user_id = ? AND created_at >= ? AND id < ? AND bytes > 0 AND length(image) > 0',
+    Buffer.alloc(0),
+    userId,
+    order?.created_at ?? 0,
+    newest,
   );
 }
 
