@@ -1,7 +1,10 @@
-/** What an alert or a toast says: its title (none for a toast) and its text. */
+import type { AlertMessage } from './ui';
+
+/** What an alert or a toast says, as it was asked to show it: a toast has its text alone. */
 export interface Answer {
-  readonly title: string;
-  readonly text: string;
+  readonly header?: string;
+  readonly subHeader?: string;
+  readonly message?: AlertMessage;
 }
 
 /**

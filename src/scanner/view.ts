@@ -41,18 +41,22 @@ const CAMERA_TEXT: Record<CameraState, string> = {
 /** The newest answers shown, when several stand at once. */
 const ANSWERS_SHOWN = 3;
 
+/** An answer's text as one line: its subtitle and its lines, joined by blanks. */
+export function answerText({ subHeader, message }: Answer): string {
+  const lines = typeof message === 'string' ? [message] : (message ?? []).map((l) => l.text);
+  return [subHeader ?? '', ...lines].filter((text) => text !== '').join(' ');
+}
+
 /** The answers hidden under the view, in a live region: a screen reader reads each as it comes. */
 function answersPanel(answers: readonly Answer[]): TemplateResult {
   return html`<section class="qs-answers" role="status" aria-live="polite" aria-label="Respuesta">
-    ${answers
-      .slice(-ANSWERS_SHOWN)
-      .map(
-        (answer) =>
-          html`<div class="qs-answer">
-            ${answer.title ? html`<p class="qs-answer-title">${answer.title}</p>` : nothing}
-            ${answer.text ? html`<p class="qs-answer-text">${answer.text}</p>` : nothing}
-          </div>`,
-      )}
+    ${answers.slice(-ANSWERS_SHOWN).map((answer) => {
+      const text = answerText(answer);
+      return html`<div class="qs-answer">
+        ${answer.header ? html`<p class="qs-answer-title">${answer.header}</p>` : nothing}
+        ${text ? html`<p class="qs-answer-text">${text}</p>` : nothing}
+      </div>`;
+    })}
   </section>`;
 }
 

@@ -324,7 +324,10 @@ test.describe('without a camera', () => {
         const board = new AnswerBoard();
         const closers: Array<() => void> = [];
         const post = (title: string, text: string) =>
-          board.post(title, text, new Promise<void>((resolve) => closers.push(resolve)));
+          board.post(
+            title ? { header: title, message: text } : { message: text },
+            new Promise<void>((resolve) => closers.push(resolve)),
+          );
         Object.assign(window, { post, closers });
         // Standing before the view opens.
         post('<b>¡Que nota!</b>', 'Lo revisaremos.');

@@ -1,13 +1,4 @@
-import type { AlertMessage } from '../ui';
 import type { Answer, ShownAnswers } from '../answers';
-
-/** An alert's text as one line: its lines joined by blanks. */
-export function answerText(parts: ReadonlyArray<AlertMessage | undefined>): string {
-  return parts
-    .map((part) => (typeof part === 'string' ? part : (part ?? []).map((l) => l.text).join(' ')))
-    .filter((text) => text !== '')
-    .join(' ');
-}
 
 /** The answers of the overlays that are open, each from its showing until its closing. */
 export class AnswerBoard implements ShownAnswers {
@@ -15,8 +6,9 @@ export class AnswerBoard implements ShownAnswers {
   private readonly listeners = new Set<(answers: readonly Answer[]) => void>();
 
   /** Lists an answer until `closed` settles. */
-  post(title: string, text: string, closed: Promise<unknown>): void {
-    const answer: Answer = { title, text };
+  post({ header, subHeader, message }: Answer, closed: Promise<unknown>): void {
+    // A copy of its own: the same options shown twice are two answers.
+    const answer: Answer = { header, subHeader, message };
     this.set([...this.shown, answer]);
     const end = () => this.set(this.shown.filter((a) => a !== answer));
     void closed.then(end, end);

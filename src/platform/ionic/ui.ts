@@ -13,7 +13,7 @@ import type {
   ToastOptions,
   Ui,
 } from '../ui';
-import { AnswerBoard, answerText } from './answers';
+import { AnswerBoard } from './answers';
 import { defineLoading } from './heavy-components';
 import { defineLaterComponents } from './setup';
 
@@ -112,8 +112,7 @@ export class IonicUi implements Ui<PageParams> {
 
   async alert(options: AlertOptions): Promise<OverlayHandle> {
     const shown = await this.show(this.createAlert(options), true);
-    const text = answerText([options.subHeader, options.message]);
-    this.answers.post(options.header ?? '', text, shown.onDidDismiss());
+    this.answers.post(options, shown.onDidDismiss());
     return shown;
   }
 
@@ -164,7 +163,7 @@ export class IonicUi implements Ui<PageParams> {
       position: options.position ?? 'bottom',
     });
     const shown = await this.show(creating, false);
-    this.answers.post('', options.message, shown.onDidDismiss());
+    this.answers.post(options, shown.onDidDismiss());
     return shown;
   }
 
