@@ -171,7 +171,7 @@ export function createPlatform(settings: Settings, hooks: PlatformHooks): BuiltP
     strings: createStringStore(),
     push,
     maps: createWebMapService(settings),
-    scanner: createWebScanner(),
+    scanner: createWebScanner(ui.answers),
     position: lazyPosition,
     qr: lazyQr,
     capture: lazyCapture,

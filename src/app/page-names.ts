@@ -17,7 +17,8 @@ export type ReportKind = 'location' | 'full' | 'lost' | 'contact';
 
 export interface PageParams {
   Splash: NoParams;
-  LoginPage: { isLogout?: boolean };
+  /** `exited`: the application could not end itself; no automatic sign-in. */
+  LoginPage: { isLogout?: boolean; exited?: boolean };
   GoofacePage: NoParams;
   RegistrarPage: NoParams;
   CompleteRegisterPage: NoParams;
