@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Route, UserCtx } from '../context.ts';
 import { ok, refusal } from '../replies.ts';
 import type { DB } from '../db.ts';
-import { badRequest, reqArray, reqNumber, reqText } from '../fields.ts';
+import { badRequest, reqArray, reqNumber, reqText, type Body } from '../fields.ts';
 import { addPending, addPoints, balance, pendingCount } from '../users.ts';
 
 /** Codes a resident may hold pre-registered at once, before taking them to a station. */
@@ -188,24 +188,78 @@ async function preRegister(ctx: UserCtx) {
   });
 }
 
+/** Longest id that a phone gives a queued code. */
+const MAX_CODE_ID = 64;
+
+/**
+ * The ids that the phone gave the batch's codes, one per code, in order; undefined for a batch
+ * without them, which is taken whole.
+ */
+function batchIds(body: Body, count: number): readonly string[] | undefined {
+  const ids = body.ids;
+  if (ids === undefined || ids === null) return undefined;
+  const valid =
+    Array.isArray(ids) &&
+    ids.length === count &&
+    ids.every((id) => typeof id === 'string' && id !== '' && id.length <= MAX_CODE_ID);
+  if (!valid) throw badRequest('El campo ids no tiene un formato válido.');
+  return ids as string[];
+}
+
+/**
+ * The places in the batch whose id this resident sends for the first time, which it records: a
+ * batch sent again, because its reply was lost, takes none of its codes twice. An id repeated
+ * within the batch counts at its first place.
+ */
+async function firstSent(
+  db: DB,
+  userId: number,
+  ids: readonly string[],
+  now: number,
+): Promise<Set<number>> {
+  const fresh = new Set<string>();
+  const distinct = [...new Set(ids)];
+  for (let i = 0; i < distinct.length; i += 500) {
+    const part = distinct.slice(i, i + 500);
+    const rows = await db.all<{ code_id: string }>(
+      `INSERT INTO batch_code_ids (user_id, code_id, created_at)
+       VALUES ${part.map(() => '(?, ?, ?)').join(', ')}
+       ON CONFLICT DO NOTHING RETURNING code_id`,
+      ...part.flatMap((id) => [userId, id, now]),
+    );
+    for (const r of rows) fresh.add(r.code_id);
+  }
+  const places = new Set<number>();
+  ids.forEach((id, at) => {
+    if (fresh.delete(id)) places.add(at);
+  });
+  return places;
+}
+
 async function batch(ctx: UserCtx) {
   const { body, userId } = ctx;
   // The whole batch is taken, however long: the phone's queue has no size limit, and a refused
   // batch would stay queued for ever. What a station visit credits is bounded instead.
   const list = reqArray(body, 'barcodes');
-  const codes: string[] = [];
+  const ids = batchIds(body, list.length);
+  // Each code with its place in the batch, which its id shares.
+  const entries: Array<{ code: string; at: number }> = [];
   let dropped = 0;
-  for (const item of list) {
-    if (typeof item === 'number' && Number.isSafeInteger(item)) codes.push(String(item));
+  list.forEach((item, at) => {
+    if (typeof item === 'number' && Number.isSafeInteger(item))
+      entries.push({ code: String(item), at });
     else if (typeof item === 'string') {
       // A text this long is no barcode: it is received and dropped, so the queue can empty.
-      if (item.trim() !== '' && item.trim().length <= MAX_BARCODE) codes.push(item.trim());
+      if (item.trim() !== '' && item.trim().length <= MAX_BARCODE)
+        entries.push({ code: item.trim(), at });
       else if (item.trim() !== '') dropped++;
     } else throw badRequest('El campo barcodes no tiene un formato válido.');
-  }
-  if (codes.length === 0 && dropped === 0) return refusal('No recibimos códigos de barras.');
+  });
+  if (entries.length === 0 && dropped === 0) return refusal('No recibimos códigos de barras.');
   await ctx.db.transaction(async (db) => {
     const now = Date.now();
+    const fresh = ids && (await firstSent(db, userId, ids, now));
+    const codes = entries.filter((e) => !fresh || fresh.has(e.at)).map((e) => e.code);
     const known = new Set<string>();
     const distinct = [...new Set(codes)];
     for (let i = 0; i < distinct.length; i += 500) {
@@ -226,7 +280,8 @@ async function batch(ctx: UserCtx) {
       codes.filter((c) => !known.has(c)).map((c) => [userId, c, now]),
     );
   });
-  const received = codes.length + dropped;
+  // A batch sent again gets the reply of its first sending.
+  const received = entries.length + dropped;
   return ok(`Recibimos ${received} ${received === 1 ? 'código' : 'códigos'}.`);
 }
 
