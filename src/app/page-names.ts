@@ -32,7 +32,8 @@ export interface PageParams {
   ScanningPage: NoParams;
   CameringPage: NoParams;
   /** A modal dialog over the community screen. */
-  BluetoothBarcodesPage: { barcodes: readonly string[] };
+  /** `ids`: the id of each code, in the same order. */
+  BluetoothBarcodesPage: { barcodes: readonly string[]; ids: readonly string[] };
   IntroPage: { page: IntroFeature };
   AnimacionPage: NoParams;
   ComunidadPage: NoParams;

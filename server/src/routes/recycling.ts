@@ -3,7 +3,7 @@ import type { Route, UserCtx } from '../context.ts';
 import { ok, refusal } from '../replies.ts';
 import type { DB } from '../db.ts';
 import type { Limits } from '../limits.ts';
-import { badRequest, reqArray, reqNumber, reqText } from '../fields.ts';
+import { badRequest, reqArray, reqNumber, reqText, type Body } from '../fields.ts';
 import { addPending, addPoints, balance, pendingCount } from '../users.ts';
 
 /** Codes a resident may hold pre-registered at once, before taking them to a station. */
@@ -233,26 +233,111 @@ async function preRegister(ctx: UserCtx) {
   });
 }
 
+/** Longest id that a phone gives a queued code. */
+const MAX_CODE_ID = 64;
+
+/**
+ * The ids that the phone gave the batch's codes, one per code, in order; undefined for a batch
+ * without them, which is taken whole.
+ */
+function batchIds(body: Body, count: number): readonly string[] | undefined {
+  const ids = body.ids;
+  if (ids === undefined || ids === null) return undefined;
+  const valid =
+    Array.isArray(ids) &&
+    ids.length === count &&
+    ids.every((id) => typeof id === 'string' && id !== '' && id.length <= MAX_CODE_ID);
+  if (!valid) throw badRequest('El campo ids no tiene un formato válido.');
+  return ids as string[];
+}
+
+interface Entry {
+  code: string;
+  /** Its place in the batch, which its id shares. */
+  at: number;
+}
+
+/**
+ * The entries whose id this resident has not sent before, each id at its first place in the
+ * batch: a batch sent again, because its reply was lost, takes none of its codes twice.
+ */
+async function notSentBefore(
+  db: DB,
+  userId: number,
+  ids: readonly string[],
+  entries: readonly Entry[],
+): Promise<Entry[]> {
+  const seen = new Set<string>();
+  const distinct = [...new Set(entries.map((e) => ids[e.at]!))];
+  for (let i = 0; i < distinct.length; i += 500) {
+    const part = distinct.slice(i, i + 500);
+    const rows = await db.all<{ code_id: string }>(
+      `SELECT code_id FROM batch_code_ids WHERE user_id = ? AND code_id IN (${part.map(() => '?').join(', ')})`,
+      userId,
+      ...part,
+    );
+    for (const r of rows) seen.add(r.code_id);
+  }
+  return entries.filter((e) => {
+    const id = ids[e.at]!;
+    if (seen.has(id)) return false;
+    seen.add(id);
+    return true;
+  });
+}
+
+/**
+ * Records the ids of the entries that are stored, and keeps those whose id no other request of
+ * this resident recorded meanwhile. Only stored codes leave an id: one sent past the day's caps
+ * is weighed again when it comes back, and a batch of many copies leaves no more rows than the
+ * caps let it store.
+ */
+async function recordIds(
+  db: DB,
+  userId: number,
+  ids: readonly string[],
+  entries: readonly Entry[],
+  now: number,
+): Promise<Entry[]> {
+  const fresh = new Set<string>();
+  for (let i = 0; i < entries.length; i += 500) {
+    const part = entries.slice(i, i + 500).map((e) => ids[e.at]!);
+    const rows = await db.all<{ code_id: string }>(
+      `INSERT INTO batch_code_ids (user_id, code_id, created_at)
+       VALUES ${part.map(() => '(?, ?, ?)').join(', ')}
+       ON CONFLICT DO NOTHING RETURNING code_id`,
+      ...part.flatMap((id) => [userId, id, now]),
+    );
+    for (const r of rows) fresh.add(r.code_id);
+  }
+  return entries.filter((e) => fresh.has(ids[e.at]!));
+}
+
 async function batch(ctx: UserCtx) {
   const { body, userId } = ctx;
   // The whole batch is taken, however long: the phone's queue has no size limit, and a refused
   // batch would stay queued for ever. What a station visit credits is bounded instead.
   const list = reqArray(body, 'barcodes');
-  const codes: string[] = [];
+  const ids = batchIds(body, list.length);
+  // Each code with its place in the batch, which its id shares.
+  const entries: Entry[] = [];
   let dropped = 0;
-  for (const item of list) {
-    if (typeof item === 'number' && Number.isSafeInteger(item)) codes.push(String(item));
+  list.forEach((item, at) => {
+    if (typeof item === 'number' && Number.isSafeInteger(item))
+      entries.push({ code: String(item), at });
     else if (typeof item === 'string') {
       // A text this long is no barcode: it is received and dropped, so the queue can empty.
-      if (item.trim() !== '' && item.trim().length <= MAX_BARCODE) codes.push(item.trim());
+      if (item.trim() !== '' && item.trim().length <= MAX_BARCODE)
+        entries.push({ code: item.trim(), at });
       else if (item.trim() !== '') dropped++;
     } else throw badRequest('El campo barcodes no tiene un formato válido.');
-  }
-  if (codes.length === 0 && dropped === 0) return refusal('No recibimos códigos de barras.');
+  });
+  if (entries.length === 0 && dropped === 0) return refusal('No recibimos códigos de barras.');
   const left = await ctx.db.transaction(async (db) => {
     const now = Date.now();
+    const unsent = ids ? await notSentBefore(db, userId, ids, entries) : entries;
     const known = new Set<string>();
-    const distinct = [...new Set(codes)];
+    const distinct = [...new Set(unsent.map((e) => e.code))];
     for (let i = 0; i < distinct.length; i += 500) {
       const part = distinct.slice(i, i + 500);
       const rows = await db.all<{ barcode: string }>(
@@ -261,19 +346,21 @@ async function batch(ctx: UserCtx) {
       );
       for (const r of rows) known.add(r.barcode);
     }
-    const kept = await boundBatch(db, userId, codes, known, ctx.settings.limits, now);
+    const kept = await boundBatch(db, userId, unsent, known, ctx.settings.limits, now);
+    const stored = ids ? await recordIds(db, userId, ids, kept.stored, now) : kept.stored;
     // In the order received, as one by one.
     await db.insertRows(
       'INSERT INTO preregistrations (user_id, barcode, source, created_at)',
-      kept.pending.map((c) => [userId, c, 'batch', now]),
+      stored.filter((e) => known.has(e.code)).map((e) => [userId, e.code, 'batch', now]),
     );
     await db.insertRows(
       'INSERT INTO code_submissions (user_id, barcode, created_at)',
-      kept.unknown.map((c) => [userId, c, now]),
+      stored.filter((e) => !known.has(e.code)).map((e) => [userId, e.code, now]),
     );
     return kept.left;
   });
-  const received = codes.length + dropped;
+  // A batch sent again gets the reply of its first sending.
+  const received = entries.length + dropped;
   if (left.repeats + left.pending + left.unknown > 0)
     ctx.settings.log(
       `lote de la cuenta ${userId}: ${received} códigos recibidos; sin guardar ${left.repeats} copias repetidas, ` +
@@ -290,7 +377,7 @@ async function batch(ctx: UserCtx) {
 async function boundBatch(
   db: DB,
   userId: number,
-  codes: readonly string[],
+  entries: readonly Entry[],
   known: ReadonlySet<string>,
   limits: Limits,
   now: number,
@@ -315,9 +402,10 @@ async function boundBatch(
     )) as { n: number }
   ).n;
   const inBatch = new Map<string, number>();
-  const kept = { pending: [] as string[], unknown: [] as string[] };
+  const stored: Entry[] = [];
   const left = { repeats: 0, pending: 0, unknown: 0 };
-  for (const code of codes) {
+  for (const entry of entries) {
+    const { code } = entry;
     const copies = inBatch.get(code) ?? 0;
     if (copies >= limits.batchRepeats) {
       left.repeats++;
@@ -327,7 +415,7 @@ async function boundBatch(
     if (!known.has(code)) {
       if (unknownToday >= limits.unknownPerDay) left.unknown++;
       else {
-        kept.unknown.push(code);
+        stored.push(entry);
         unknownToday++;
       }
       continue;
@@ -335,12 +423,12 @@ async function boundBatch(
     const repeats = today.get(code) ?? 0;
     if (pendingToday >= limits.pendingPerDay || repeats >= limits.repeatsPerDay) left.pending++;
     else {
-      kept.pending.push(code);
+      stored.push(entry);
       today.set(code, repeats + 1);
       pendingToday++;
     }
   }
-  return { ...kept, left };
+  return { stored, left };
 }
 
 async function bagRequest(ctx: UserCtx) {
