@@ -80,7 +80,10 @@ export interface AppOptions {
    */
   env?: Record<string, string | undefined>;
   contactEmail?: string;
-  /** Whether "recuperar.php" answers the code itself (RECOVERY_CODE_IN_REPLY=1). Default: off. */
+  /**
+   * Whether "recuperar.php" answers the code itself (RECOVERY_CODE_IN_REPLY=1). Default: off.
+   * Demo mode only: outside it the start is refused (`StartRefused`).
+   */
   recoveryCodeInReply?: boolean;
   /** Limits in place of their settings (SIGNIN_FAILURES_PER_PHONE, ...; see limits.ts). */
   limits?: Partial<Limits>;
@@ -122,8 +125,20 @@ function removeDatabase(file: string): void {
   }
 }
 
+/** Why a start is refused: a setting that must not be used as given. */
+export class StartRefused extends Error {}
+
 export async function createApp(options: AppOptions = {}): Promise<App> {
   const env = options.env ?? process.env;
+  const demo = options.demo ?? false;
+  const recoveryCodeInReply = options.recoveryCodeInReply ?? env.RECOVERY_CODE_IN_REPLY === '1';
+  // The code in the reply hands an account to whoever asks for its e-mail.
+  if (recoveryCodeInReply && !demo)
+    throw new StartRefused(
+      'RECOVERY_CODE_IN_REPLY=1 solo se permite en modo demostración (--demo o DEMO=1): ' +
+        'con él, "recuperar.php" entrega el código de recuperación a quien escriba el correo ' +
+        'de una cuenta. Quita el ajuste o arranca en modo demostración.',
+    );
   const log = options.log ?? ((line: string) => console.log(line));
   const url = options.databaseUrl ?? (options.dbFile ? undefined : env.DATABASE_URL);
   const target = url && isPostgresUrl(url) ? url : (options.dbFile ?? DEFAULT_DB_FILE);
@@ -151,11 +166,10 @@ export async function createApp(options: AppOptions = {}): Promise<App> {
     crossSite: cors.crossSite,
     secure: env.COOKIE_SECURE === '1',
   });
-  const demo = options.demo ?? false;
   const settings: Settings = {
     demo,
     contactEmail: options.contactEmail ?? env.CONTACT_EMAIL ?? 'contacto@quilmet.example',
-    recoveryCodeInReply: options.recoveryCodeInReply ?? env.RECOVERY_CODE_IN_REPLY === '1',
+    recoveryCodeInReply,
     limits: readLimits(env, options.limits),
     trustedProxies: parseProxies(options.trustedProxies?.join(',') ?? env.TRUSTED_PROXIES),
     social: createSocialSignIn(readSocialSettings(env), {

@@ -192,6 +192,8 @@ export async function purgeExpired(db: DB, now = Date.now()): Promise<void> {
   await db.run('DELETE FROM reset_codes WHERE expires_at <= ?', now - 24 * 60 * 60 * 1000);
   await db.run('DELETE FROM login_failures WHERE at <= ?', now - 60 * 60 * 1000);
   await db.run('DELETE FROM rate_events WHERE at <= ?', now - 2 * 24 * 60 * 60 * 1000);
+  await db.run('DELETE FROM code_failures WHERE at <= ?', now - 24 * 60 * 60 * 1000);
+  await db.run('DELETE FROM signups WHERE at <= ?', now - 24 * 60 * 60 * 1000);
 }
 
 export function newResetCode(): string {

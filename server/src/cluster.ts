@@ -17,6 +17,17 @@ if (!process.env.DATABASE_URL) {
   process.exit(2);
 }
 
+// Each worker would refuse to start for it, and be started again for ever.
+if (
+  process.env.RECOVERY_CODE_IN_REPLY === '1' &&
+  !(process.argv.includes('--demo') || process.env.DEMO === '1')
+) {
+  console.error(
+    'No se puede arrancar: RECOVERY_CODE_IN_REPLY=1 solo se permite en modo demostración (--demo o DEMO=1).',
+  );
+  process.exit(2);
+}
+
 const cores = availableParallelism();
 const count = Math.max(1, Number(process.env.WORKERS) || cores);
 const args = process.argv.slice(2);

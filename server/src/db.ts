@@ -141,6 +141,7 @@ CREATE TABLE IF NOT EXISTS code_submissions (
   barcode TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS code_submissions_user ON code_submissions(user_id, created_at);
 CREATE TABLE IF NOT EXISTS bag_codes (
   user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   code TEXT NOT NULL UNIQUE
@@ -251,6 +252,18 @@ CREATE TABLE IF NOT EXISTS reset_codes (
   used_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS reset_codes_user ON reset_codes(user_id);
+CREATE TABLE IF NOT EXISTS code_failures (
+  user_id INTEGER NOT NULL,
+  addr TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS code_failures_user ON code_failures(user_id, at);
+CREATE INDEX IF NOT EXISTS code_failures_addr ON code_failures(addr, at);
+CREATE TABLE IF NOT EXISTS signups (
+  addr TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS signups_addr ON signups(addr, at);
 CREATE TABLE IF NOT EXISTS login_failures (
   phone TEXT NOT NULL,
   at INTEGER NOT NULL

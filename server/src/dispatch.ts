@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createSession, deleteOtherSessions, deleteSession, sessionUser } from './auth.ts';
 import { declaredTooLarge, readJsonBody, RequestAborted } from './body.ts';
+import { isKnownRace } from './conflicts.ts';
 import type { Ctx, Route, Settings } from './context.ts';
 import type { Cors, SessionCookies } from './cors.ts';
 import type { DB } from './db.ts';
@@ -17,7 +18,7 @@ const FOREIGN = 'Origen no permitido.';
 const NO_SESSION = 'Tu sesión no es válida. Inicia sesión de nuevo.';
 const TOO_LARGE = 'La solicitud es demasiado grande.';
 const BUSY = 'El servidor está ocupado. Inténtalo de nuevo en unos minutos.';
-/** When a write breaks a rule of the store (a phone taken a moment ago): the client tries again. */
+/** When two requests raced for one unique key (a phone taken a moment ago): the client tries again. */
 const CONFLICT = 'Otra solicitud cambió estos datos al mismo tiempo. Inténtalo de nuevo.';
 
 export interface DispatchOptions {
@@ -44,15 +45,6 @@ function authorize(
   if (current === null || named !== current) return 'refused';
   const { handler } = route;
   return (ctx) => handler({ ...ctx, userId: current });
-}
-
-/** A rule of the store broken: SQLite's constraint errors, PostgreSQL's class 23. */
-function isConstraintError(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return (
-    typeof code === 'string' &&
-    (code.startsWith('SQLITE_CONSTRAINT') || (code.length === 5 && code.startsWith('23')))
-  );
 }
 
 /** A value that PostgreSQL cannot take (class 22: a text with NUL, a number out of range, …). */
@@ -171,7 +163,7 @@ export function createDispatch(options: DispatchOptions): Dispatch {
       result = await handler(ctx);
     } catch (err) {
       if (err instanceof Refused) result = err.reply;
-      else if (isConstraintError(err)) result = refusal(CONFLICT);
+      else if (isKnownRace(err)) result = refusal(CONFLICT);
       else throw err;
       cookie = null;
     }

@@ -19,6 +19,26 @@ export interface Limits {
   pointsPerDay: number;
   /** Visits credited at one station per resident within an hour. */
   visitsPerStationHour: number;
+  /** Farthest a station visit's position may lie from the station, in metres. */
+  stationDistance: number;
+  /** Copies of one code that one batch stores; the rest are counted only. */
+  batchRepeats: number;
+  /** Known codes that batches pre-register per resident within 24 hours. */
+  pendingPerDay: number;
+  /** Unknown codes that batches submit per resident within 24 hours. */
+  unknownPerDay: number;
+  /** Times one product code is credited to a resident within 24 hours. */
+  repeatsPerDay: number;
+  /** Bytes of order captures received per resident within 24 hours. */
+  screenshotBytesPerDay: number;
+  /** Accounts made from one address within an hour. */
+  signupsPerAddressHour: number;
+  /** Accounts made from one address within 24 hours. */
+  signupsPerAddressDay: number;
+  /** Wrong recovery codes from one address within 24 hours; then every code is refused. */
+  codeFailuresPerAddress: number;
+  /** Wrong recovery codes for one account within 24 hours; then every code is refused. */
+  codeFailuresPerAccount: number;
   /** Large request bodies (screenshots, batches) read or handled at once; then HTTP 503. */
   uploadsInFlight: number;
   /** Large request bodies of one resident at once; then HTTP 503. */
@@ -46,6 +66,16 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   codesPerVisit: 5,
   pointsPerDay: 500,
   visitsPerStationHour: 3,
+  stationDistance: 500,
+  batchRepeats: 50,
+  pendingPerDay: 200,
+  unknownPerDay: 200,
+  repeatsPerDay: 20,
+  screenshotBytesPerDay: 10 * 1024 * 1024,
+  signupsPerAddressHour: 20,
+  signupsPerAddressDay: 100,
+  codeFailuresPerAddress: 100,
+  codeFailuresPerAccount: 20,
   uploadsInFlight: 8,
   uploadsPerResident: 2,
   uploadsPerAddress: 2,
@@ -66,6 +96,16 @@ export const LIMIT_SETTINGS: Readonly<Record<keyof Limits, string>> = {
   codesPerVisit: 'STATION_VISIT_MAX_CODES',
   pointsPerDay: 'DAILY_POINTS_MAX',
   visitsPerStationHour: 'STATION_VISITS_PER_HOUR',
+  stationDistance: 'STATION_VISIT_MAX_METERS',
+  batchRepeats: 'BATCH_REPEATS_MAX',
+  pendingPerDay: 'PENDING_CODES_PER_DAY',
+  unknownPerDay: 'UNKNOWN_CODES_PER_DAY',
+  repeatsPerDay: 'CODE_REPEATS_PER_DAY',
+  screenshotBytesPerDay: 'SCREENSHOT_BYTES_PER_DAY',
+  signupsPerAddressHour: 'SIGNUPS_PER_ADDRESS_HOUR',
+  signupsPerAddressDay: 'SIGNUPS_PER_ADDRESS_DAY',
+  codeFailuresPerAddress: 'RECOVERY_FAILURES_PER_ADDRESS',
+  codeFailuresPerAccount: 'RECOVERY_FAILURES_PER_ACCOUNT',
   uploadsInFlight: 'UPLOADS_IN_FLIGHT',
   uploadsPerResident: 'UPLOADS_PER_RESIDENT',
   uploadsPerAddress: 'UPLOADS_PER_ADDRESS',

@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { createApp, DEFAULT_DB_FILE, DEFAULT_STATIC_DIR } from './app.ts';
+import { createApp, DEFAULT_DB_FILE, DEFAULT_STATIC_DIR, StartRefused } from './app.ts';
 import {
   DEMO_GOOGLE_UID,
   DEMO_PASSWORD,
@@ -42,6 +42,10 @@ const app = await createApp({
   staticDir,
   // A worker of serve:cluster shares the machine's caps with the others.
   workers: cluster.isWorker ? Math.max(1, Number(process.env.WORKERS) || 1) : 1,
+}).catch((err: unknown) => {
+  if (!(err instanceof StartRefused)) throw err;
+  console.error(`No se puede arrancar: ${err.message}`);
+  process.exit(2);
 });
 
 process.on('uncaughtException', (err) => console.error('error no controlado:', err));

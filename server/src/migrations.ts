@@ -92,6 +92,19 @@ export const MIGRATIONS: readonly Migration[] = [
       )`);
     },
   },
+  {
+    step: 5,
+    title: 'códigos de los lotes recibidos una vez',
+    async apply(db) {
+      // The id that a phone gives each queued code: a batch sent again credits it once.
+      await db.exec(`CREATE TABLE IF NOT EXISTS batch_code_ids (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        code_id TEXT${db.dialect === 'sqlite' ? '' : ' COLLATE "C"'} NOT NULL,
+        created_at ${db.dialect === 'sqlite' ? 'INTEGER' : 'BIGINT'} NOT NULL,
+        PRIMARY KEY (user_id, code_id)
+      )`);
+    },
+  },
 ];
 
 /** Rolls a step's transaction back: the database stays as it was. */

@@ -205,8 +205,8 @@ describe.skipIf(!TEST_DATABASE_URL)('two backend processes over one PostgreSQL',
         Array.from({ length: 20 }, (_, i) =>
           (i % 2 ? viaA : viaB).post('qrprueba_date_cambio.php', {
             userId: 1,
-            lat: 4.67,
-            longt: -74.05,
+            lat: 3.458899,
+            longt: -76.557739,
             qrCode: STATION_QR_CODES[i % STATION_QR_CODES.length],
           }),
         ),

@@ -128,6 +128,8 @@ const POSTS: Endpoint[] = [
     required: ['imagen', 'userid'],
     user: 'userid',
   },
+  { path: 'mis_canjes.php', body: { id_user: 1 }, required: ['id_user'], user: 'id_user' },
+  { path: 'movimientos_puntos.php', body: { id_user: 1 }, required: ['id_user'], user: 'id_user' },
   {
     path: 'comunidademail.php',
     body: { to: 'x@y.co', subject: 'S', body: 'B', isHtml: true, username: '' },
@@ -147,8 +149,8 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-test('the index has 31 endpoints, each answering JSON with HTTP 200 to a well-formed call', async () => {
-  expect(POSTS.length + GETS.length).toBe(31);
+test('the index has 33 endpoints, each answering JSON with HTTP 200 to a well-formed call', async () => {
+  expect(POSTS.length + GETS.length).toBe(33);
   for (const e of POSTS) {
     const r = await resident.post(e.path, e.body);
     expect(r.status, e.path).toBe(200);

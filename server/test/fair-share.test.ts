@@ -1,25 +1,29 @@
 /**
- * What one resident, or one client with many accounts and addresses, may take from the others:
- * sign-in attempts, upload places, rows under the database's limits, connections and sessions.
+ * Residents with an account, or many, against the backend: what one of them, or one address,
+ * may store, earn and try. Every well-formed batch keeps its success.
  */
-import { request, type IncomingHttpHeaders } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { spawnSync } from 'node:child_process';
+import { request } from 'node:http';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { AppOptions } from '../src/app.ts';
-import { addressKey } from '../src/limits.ts';
-import { createResident, DEMO_PASSWORD, DEMO_PHONE } from '../src/seed.ts';
+import { createApp, PROJECT_ROOT, StartRefused, type AppOptions } from '../src/app.ts';
+import { DEFAULT_LIMITS } from '../src/limits.ts';
+import {
+  createResident,
+  DEMO_GOOGLE_UID,
+  DEMO_PASSWORD,
+  DEMO_PHONE_SOCIAL,
+  PRODUCT_BARCODES,
+  STATION_QR_CODES,
+} from '../src/seed.ts';
 import {
   startProviders,
   startServer,
   type Client,
-  type FacebookTokenInfo,
   type Harness,
+  tempDir,
   type Providers,
 } from './helpers.ts';
-
-const DEMO = { phone: DEMO_PHONE, password: DEMO_PASSWORD };
-const TOO_MANY = 'Demasiados intentos fallidos. Espera unos minutos e inténtalo de nuevo.';
-const JPEG = 'data:image/jpeg;base64,/9j/2wBDAP/Z';
 
 let providers: Providers;
 beforeAll(async () => {
@@ -27,7 +31,7 @@ beforeAll(async () => {
 });
 afterAll(() => providers.close());
 
-let h: Harness;
+let h: Harness | undefined;
 let lines: string[] = [];
 async function start(options: AppOptions = {}) {
   lines = [];
@@ -36,404 +40,455 @@ async function start(options: AppOptions = {}) {
 }
 afterEach(async () => {
   await h?.close();
-  h = undefined as unknown as Harness;
+  h = undefined;
 });
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-interface RawReply {
-  status: number;
-  headers: IncomingHttpHeaders;
-  json: any; // eslint-disable-line @typescript-eslint/no-explicit-any
-}
-
-/**
- * A POST of the API on a connection of its own, from a chosen loopback address. With `hold`,
- * the body is declared that long and only its first bytes are sent: it never ends.
- */
-function rawPost(
-  path: string,
-  options: {
-    body?: unknown;
-    cookie?: string;
-    from?: string;
-    hold?: number;
-    headers?: Record<string, string>;
-  } = {},
-) {
-  const url = new URL(`${h.base}/api/${path}`);
-  const data = options.hold ? Buffer.from('{"a') : Buffer.from(JSON.stringify(options.body ?? {}));
-  const req = request({
-    host: url.hostname,
-    port: url.port,
-    path: url.pathname,
-    method: 'POST',
-    agent: false,
-    localAddress: options.from ?? '127.0.0.1',
-    headers: {
-      'content-type': 'application/json',
-      'content-length': String(options.hold ?? data.length),
-      ...(options.cookie ? { cookie: options.cookie } : {}),
-      ...options.headers,
-    },
-  });
-  const reply = new Promise<RawReply>((resolve, reject) => {
+/** A POST of the API from a chosen loopback address: its reply's JSON. */
+function postFrom(localAddress: string, path: string, body: unknown, cookie = '') {
+  const url = new URL(`${(h as Harness).base}/api/${path}`);
+  const data = Buffer.from(JSON.stringify(body));
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  return new Promise<{ status: number; json: any }>((resolve, reject) => {
+    const req = request({
+      host: url.hostname,
+      port: url.port,
+      path: url.pathname,
+      method: 'POST',
+      agent: false,
+      localAddress,
+      headers: {
+        'content-type': 'application/json',
+        'content-length': String(data.length),
+        ...(cookie ? { cookie } : {}),
+      },
+    });
     req.on('response', (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (text += c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, json: JSON.parse(text) }),
-      );
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) }));
     });
     req.on('error', reject);
+    req.end(data);
   });
-  reply.catch(() => {});
-  if (options.hold) req.write(data);
-  else req.end(data);
-  return { req, reply };
 }
 
-const post = (path: string, body: unknown, options: Parameters<typeof rawPost>[1] = {}) =>
-  rawPost(path, { ...options, body }).reply;
-
-/** Whether the promise settles within `ms`. */
-async function settlesWithin(p: Promise<unknown>, ms: number): Promise<boolean> {
-  return Promise.race([p.then(() => true), pause(ms).then(() => false)]);
+async function signedIn(phone?: string): Promise<{ c: Client; id: number }> {
+  const c = (h as Harness).client();
+  return { c, id: await c.login(phone) };
 }
 
-describe('a stranger cannot lock a resident out', () => {
-  const wrong = (from: string, n: number) =>
-    Promise.all(
-      Array.from({ length: n }, () =>
-        post('login_prueba.php', { ...DEMO, password: 'x' }, { from }),
-      ),
-    );
+const count = async (sql: string, ...params: unknown[]) =>
+  ((await (h as Harness).app.db.get(sql, ...params)) as { n: number }).n;
 
-  test('failures from one address lock that address alone; the owner elsewhere signs in', async () => {
-    await start();
-    await wrong('127.0.0.2', 12);
-    expect((await post('login_prueba.php', DEMO, { from: '127.0.0.2' })).json.details).toBe(
-      TOO_MANY,
-    );
-    expect((await post('login_prueba.php', DEMO, { from: '127.0.0.1' })).json.status).toBe(
-      'success',
-    );
-  });
+const jpeg = (size: number, fill = 7) =>
+  Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+    Buffer.alloc(size - 6, fill),
+    Buffer.from([0xff, 0xd9]),
+  ]);
+const capture = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
 
-  test('failures spread over addresses meet the ceiling of the phone', async () => {
-    await start({ limits: { failuresPerPhone: 3, failuresPerPhoneAll: 5 } });
-    await wrong('127.0.0.2', 3);
-    await wrong('127.0.0.3', 3); // two of them count: the ceiling is reached
-    const r = await post('login_prueba.php', DEMO, { from: '127.0.0.4' });
-    expect(r.json.details).toBe(TOO_MANY);
-  });
-
-  test('a device with a live session of the account is never locked out of it', async () => {
-    await start({ limits: { failuresPerPhone: 2, failuresPerPhoneAll: 2, failuresPerAddress: 2 } });
-    const owner = h.client();
-    await owner.login();
-    const stranger = h.client();
-    await stranger.login('3000000001', DEMO_PASSWORD);
-    await wrong('127.0.0.1', 3);
-    expect((await stranger.post('login_prueba.php', DEMO)).json.details).toBe(TOO_MANY);
-    for (const path of ['login_prueba.php', 'solicitarregistro.php'])
-      expect((await owner.post(path, DEMO)).json.status).toBe('success');
-    // Its wrong passwords are told as such, and count against nobody.
-    const typo = await owner.post('login_prueba.php', { ...DEMO, password: 'demo123' });
-    expect(typo.json.status).toBe('error');
-    expect(typo.json.details).not.toBe(TOO_MANY);
-  });
-});
-
-describe('upload places are shared out', () => {
-  async function resident(phone: string): Promise<Client> {
-    await createResident(h.app.db, { phone, password: 'clave', fullname: 'Vecina', email: '' });
-    const c = h.client();
-    await c.login(phone, 'clave');
-    return c;
-  }
-  const held: { req: { destroy(): void } }[] = [];
-  afterEach(() => held.splice(0).forEach((u) => u.req.destroy()));
-  const slow = (c: Client, from: string) => {
-    const u = rawPost('save_screenshot.php', { cookie: c.cookie, from, hold: 100_000 });
-    held.push(u);
-    return u.reply;
-  };
-  const capture = (c: Client, from: string, id: number) =>
-    post('save_screenshot.php', { imagen: JPEG, userid: id }, { cookie: c.cookie, from });
-
-  test('one resident holding every upload slowly leaves another resident an upload', async () => {
-    await start({ limits: { uploadGraceMs: 60_000 } });
-    const a = await resident('3500000101');
-    const b = await resident('3500000102');
-    const attempts = Array.from({ length: 8 }, () => slow(a, '127.0.0.2'));
-    const refused = await Promise.all(attempts.map((p) => settlesWithin(p, 500)));
-    expect(refused.filter(Boolean)).toHaveLength(6);
-    expect((await attempts.find((_p, i) => refused[i]))?.status).toBe(503);
-    const bId = (await h.app.db.get<{ id: number }>(
-      "SELECT id FROM users WHERE phone = '3500000102'",
-    ))!.id;
-    expect((await capture(b, '127.0.0.3', bId)).status).toBe(200);
-  });
-
-  test('residents behind one address share its places', async () => {
-    await start({ limits: { uploadGraceMs: 60_000, uploadsPerAddress: 2 } });
-    const [a, b] = [await resident('3500000111'), await resident('3500000112')];
-    slow(a, '127.0.0.2');
-    slow(a, '127.0.0.2');
-    await pause(100);
-    const r = await rawPost('save_screenshot.php', {
-      cookie: b.cookie,
-      from: '127.0.0.2',
-      hold: 10,
-    }).reply;
-    expect(r.status).toBe(503);
-  });
-
-  test('an upload slower than the least rate is cut with a 408, and its place is free again', async () => {
-    await start({ limits: { uploadGraceMs: 300, uploadMinRate: 1000, uploadsPerResident: 1 } });
-    const a = await resident('3500000121');
-    const first = slow(a, '127.0.0.2');
-    expect(await settlesWithin(first, 2000)).toBe(true);
-    const r = await first;
-    expect(r.status).toBe(408);
-    expect(r.headers.connection).toBe('close');
-    const id = (await h.app.db.get<{ id: number }>(
-      "SELECT id FROM users WHERE phone = '3500000121'",
-    ))!.id;
-    expect((await capture(a, '127.0.0.2', id)).status).toBe(200);
-  });
-});
-
-describe('limits that the database keeps hold for requests sent together', () => {
-  const at = (n: number) => Array.from({ length: n });
-  const count = async (sql: string) => Number((await h.app.db.get<{ n: number }>(sql))!.n);
-
+describe('a resident cannot fill the disk', () => {
   test.each([
-    [
-      'recovery mails to one account, 3 in 15 minutes',
-      60,
-      (c: Client) => c.post('recuperar.php', { email: 'laura.gomez@quilmet.example' }),
-      'SELECT count(*) AS n FROM reset_codes',
-      3,
-    ],
-    [
-      'reports, 20 an hour',
-      40,
-      (c: Client) => c.post('comunidademail.php', { subject: 'Lleno', body: 'Calle 10' }),
-      'SELECT count(*) AS n FROM reports',
-      20,
-    ],
-    [
-      'bag deposits, 10 a day',
-      30,
-      (c: Client) => c.post('codigo_bolsas.php', { id_usuario: 1 }),
-      'SELECT count(*) AS n FROM bag_deposits',
-      10,
-    ],
-    [
-      'bag collections, one open',
-      20,
-      (c: Client) => c.post('crear_pedido_bolsa.php', { id_user: 1, latitud: 4.6, longitud: -74 }),
-      "SELECT count(*) AS n FROM bag_requests WHERE state = 'open'",
-      1,
-    ],
-    [
-      'captures, 50 a day',
-      70,
-      (c: Client) => c.post('save_screenshot.php', { imagen: JPEG, userid: 1 }),
-      'SELECT count(*) AS n FROM screenshots',
-      50,
-    ],
-  ])('%s', async (_name, sent, send, rows, limit) => {
+    ['an unknown code', 200_000, '12', 'code_submissions', DEFAULT_LIMITS.batchRepeats],
+    ['a known code', 60_000, PRODUCT_BARCODES[9], 'preregistrations', DEFAULT_LIMITS.repeatsPerDay],
+  ])(
+    'a batch of %s copied %i times keeps its success and stores a few rows, with one log line',
+    async (_n, copies, code, table, stored) => {
+      await start();
+      const { c, id } = await signedIn('3000000001');
+      const barcodes = Array<string>(copies).fill(code);
+      const r = await c.post('registro_lotes.php', { barcodes, id_usuario: id, password: 'x' });
+      expect(r.json).toEqual({ status: 'success', details: `Recibimos ${copies} códigos.` });
+      expect(await count(`SELECT count(*) AS n FROM ${table} WHERE user_id = ?`, id)).toBe(stored);
+      const logged = lines.filter((l) => l.startsWith(`lote de la cuenta ${id}:`));
+      expect(logged).toHaveLength(1);
+      const left =
+        /(\d+) códigos recibidos; sin guardar (\d+) copias repetidas, (\d+) preregistros y (\d+)/
+          .exec(logged[0])
+          ?.slice(1)
+          .map(Number);
+      expect(left?.[0]).toBe(copies);
+      expect((left ?? []).slice(1).reduce((a, b) => a + b, 0)).toBe(copies - stored);
+    },
+  );
+
+  test("the day's unknown codes and pre-registrations are capped across batches, in the order received", async () => {
     await start({
-      limits: {
-        uploadsPerResident: 100,
-        uploadsPerAddress: 100,
-        uploadsInFlight: 100,
-        connectionsPerAddress: 200,
-      },
+      limits: { batchRepeats: 2, unknownPerDay: 3, pendingPerDay: 4, repeatsPerDay: 3 },
     });
-    const c = h.client();
-    await c.login();
-    const replies = await Promise.all(at(sent).map(() => send(c)));
-    expect(replies.map((r) => r.status)).toEqual(at(sent).map(() => 200));
-    expect(await count(rows)).toBe(limit);
-    if (rows.includes('reset_codes')) expect(h.mails).toHaveLength(limit);
+    const { c, id } = await signedIn('3000000001');
+    const [k1, k2, k3] = [PRODUCT_BARCODES[1], PRODUCT_BARCODES[2], PRODUCT_BARCODES[3]];
+    const batch = (barcodes: string[]) =>
+      c.post('registro_lotes.php', { barcodes, id_usuario: id, password: 'x' });
+    // Two copies of each stored at most; k1 twice, k2 twice; u1 twice, u2 once.
+    const first = await batch(['u1', k1, 'u1', k1, 'u1', k1, k2, k2, 'u2']);
+    expect(first.json).toEqual({ status: 'success', details: 'Recibimos 9 códigos.' });
+    const second = await batch([k3, k3, 'u3', 'u4', k1]);
+    expect(second.json).toEqual({ status: 'success', details: 'Recibimos 5 códigos.' });
+    const kept = await h!.app.db.all<{ barcode: string }>(
+      'SELECT barcode FROM preregistrations WHERE user_id = ? ORDER BY id',
+      id,
+    );
+    expect(kept.map((r) => r.barcode)).toEqual([k1, k1, k2, k2]);
+    const submitted = await h!.app.db.all<{ barcode: string }>(
+      'SELECT barcode FROM code_submissions WHERE user_id = ? ORDER BY id',
+      id,
+    );
+    expect(submitted.map((r) => r.barcode)).toEqual(['u1', 'u1', 'u2']);
+    expect(lines.filter((l) => l.startsWith('lote de la cuenta'))).toEqual([
+      `lote de la cuenta ${id}: 9 códigos recibidos; sin guardar 2 copias repetidas, 0 preregistros y 0 códigos desconocidos sobre los topes del día`,
+      `lote de la cuenta ${id}: 5 códigos recibidos; sin guardar 0 copias repetidas, 3 preregistros y 2 códigos desconocidos sobre los topes del día`,
+    ]);
+  });
+
+  test("captures are held to the day's bytes, and only each order's newest keeps its picture", async () => {
+    await start({ limits: { screenshotBytesPerDay: 4000 } });
+    const { c, id } = await signedIn();
+    const send = (bytes: Buffer) =>
+      c.post('save_screenshot.php', { imagen: capture(bytes), userid: id });
+    const [a, b, d] = [jpeg(1000, 1), jpeg(1000, 2), jpeg(1000, 3)];
+    expect((await send(a)).json.status).toBe('success');
+    expect((await send(b)).json.status).toBe('success');
+    const pause = () => new Promise((r) => setTimeout(r, 5));
+    await pause();
+    // An order placed: the next capture is its receipt, the ones before are another order's.
+    await h!.app.db.run(
+      'INSERT INTO orders (user_id, brand_id, place_id, cost, fingerprint, created_at) VALUES (?, 1, 1, 0, ?, ?)',
+      id,
+      'x',
+      Date.now(),
+    );
+    await pause();
+    expect((await send(d)).json.status).toBe('success');
+    expect((await send(jpeg(1000, 4))).json.status).toBe('success');
+    const refused = await send(jpeg(1000, 5));
+    expect(refused.json).toEqual({
+      status: 'error',
+      details: 'Ya guardamos muchas imágenes hoy. Inténtalo mañana.',
+    });
+    const rows = await h!.app.db.all<{ image: Buffer; bytes: number }>(
+      'SELECT image, bytes FROM screenshots WHERE user_id = ? ORDER BY id',
+      id,
+    );
+    expect(rows.map((r) => r.bytes)).toEqual([1000, 1000, 1000, 1000]);
+    expect(rows.map((r) => (r.image.length === 0 ? 0 : r.image[4]))).toEqual([0, 2, 0, 4]);
   });
 });
 
-describe('connections', () => {
-  /** A connection that starts a request and never finishes it; resolves once it is open. */
-  function halfOpen(localAddress: string) {
-    const url = new URL(h.base);
-    return new Promise<{ socket: Socket; closed: Promise<boolean> }>((resolve) => {
-      const socket = connect({ host: url.hostname, port: Number(url.port), localAddress });
-      const closed = new Promise<boolean>((r) => socket.on('close', () => r(true)));
-      socket.on('error', () => {});
-      socket.on('connect', () => {
-        socket.write('POST /api/login_prueba.php HTTP/1.1\r\nHost: x\r\n');
-        resolve({ socket, closed });
-      });
-    });
-  }
+describe('points are not farmed with free accounts', () => {
+  const form = (i: number) => ({
+    fullname: `Cuenta ${i}`,
+    password: 'granja',
+    email: `granja.${i}@quilmet.example`,
+    phone: `31800000${String(i).padStart(2, '0')}`,
+    city: 1,
+  });
+  const TOO_MANY_SIGNUPS =
+    'Se crearon demasiadas cuentas desde esta conexión. Inténtalo de nuevo más tarde.';
 
-  test('near the cap, connections that send no request within a second are closed', async () => {
-    await start({ limits: { maxConnections: 8, connectionsPerAddress: 4 } });
-    const held = [];
-    for (const from of ['127.0.0.2', '127.0.0.3'])
-      for (let i = 0; i < 4; i++) held.push(await halfOpen(from));
-    const all = Promise.all(held.map((c) => c.closed));
-    expect(await settlesWithin(all, 4000)).toBe(true);
-    expect((await post('login_prueba.php', DEMO, { from: '127.0.0.4' })).json.status).toBe(
+  test('sign-ups sent together from one address stop at its hour, then at its day; another address goes on', async () => {
+    await start({ limits: { signupsPerAddressHour: 3, signupsPerAddressDay: 5 } });
+    const replies = await Promise.all(
+      [0, 1, 2, 3, 4].map((i) => postFrom('127.0.0.2', 'registrar.php', form(i))),
+    );
+    expect(replies.map((r) => r.json.status).sort()).toEqual([
+      'error',
+      'error',
       'success',
+      'success',
+      'success',
+    ]);
+    for (const r of replies.filter((x) => x.json.status === 'error'))
+      expect(r.json.details).toBe(TOO_MANY_SIGNUPS);
+    expect(await count("SELECT count(*) AS n FROM users WHERE phone LIKE '318%'")).toBe(3);
+    expect((await postFrom('127.0.0.3', 'registrar.php', form(9))).json.status).toBe('success');
+
+    // The hour's sign-ups two hours old: the hour has room again, the day has two left.
+    await h!.app.db.run('UPDATE signups SET at = at - ?', 2 * 60 * 60 * 1000);
+    const later = [];
+    for (const i of [5, 6, 7])
+      later.push((await postFrom('127.0.0.2', 'registrar.php', form(i))).json);
+    expect(later.map((r) => r.status)).toEqual(['success', 'success', 'error']);
+    expect(later[2].details).toBe(TOO_MANY_SIGNUPS);
+  });
+
+  test('comprobar_gooface.php counts the accounts it makes, not the links it adds', async () => {
+    await start({ limits: { signupsPerAddressHour: 1 } });
+    const gooface = async (phone: string, uid: string) =>
+      (
+        await postFrom('127.0.0.2', 'comprobar_gooface.php', {
+          password: phone === '3000000001' ? DEMO_PASSWORD : 'nueva',
+          phone,
+          uid,
+          email: '',
+          tipo: 'google',
+          fullname: 'Nuevo',
+          token: await providers.google(uid),
+        })
+      ).json;
+    expect((await gooface('3180000001', 'g-1')).status).toBe('success');
+    expect(await gooface('3180000002', 'g-2')).toEqual({
+      status: 'error',
+      details: TOO_MANY_SIGNUPS,
+    });
+    expect((await gooface('3000000001', 'g-3')).status).toBe('success');
+    expect(await count("SELECT count(*) AS n FROM users WHERE phone LIKE '318%'")).toBe(1);
+  });
+
+  // The first station stands at 4.6766, -74.0486.
+  test.each([
+    ['without a position (the default pair)', 'success', 3.458899, -76.557739],
+    ['at the station', 'success', 4.6766, -74.0486],
+    ['400 m away', 'success', 4.6802, -74.0486],
+    ['600 m away', 'error', 4.682, -74.0486],
+    ['in another city', 'error', 3.4516, -76.532],
+  ])('a station visit %s answers %s', async (_n, status, lat, longt) => {
+    await start();
+    const { c } = await signedIn();
+    const r = await c.post('qrprueba_date_cambio.php', {
+      lat,
+      longt,
+      userId: 1,
+      qrCode: STATION_QR_CODES[0],
+    });
+    expect(r.json.status).toBe(status);
+    if (status === 'error')
+      expect(r.json.details).toBe(
+        'Debes estar en la estación para registrar tus códigos. Acércate a ella e inténtalo de nuevo.',
+      );
+    expect(await count("SELECT count(*) AS n FROM preregistrations WHERE state = 'credited'")).toBe(
+      status === 'success' ? 2 : 0,
     );
   });
 
-  test('one of four processes of a machine keeps a quarter of the cap per address', async () => {
-    await start({ workers: 4, limits: { connectionsPerAddress: 8 } });
-    const held = [await halfOpen('127.0.0.2'), await halfOpen('127.0.0.2')];
-    const third = await halfOpen('127.0.0.2');
-    expect(await settlesWithin(third.closed, 300)).toBe(true);
-    expect(await settlesWithin(held[0].closed, 100)).toBe(false);
-    held.forEach((c) => c.socket.destroy());
-  });
-
-  test.each([
-    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
-    ['2001:DB8:1:2::9', '2001:db8:1:2::/64'],
-    ['2001:db8::1', '2001:db8:0:0::/64'],
-    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
-    ['64:ff9b::192.0.2.1', '64:ff9b:0:0::/64'],
-    ['192.0.2.1', '192.0.2.1'],
-  ])('the address %s counts as %s', (address, key) => {
-    expect(addressKey(address)).toBe(key);
+  test("one product is credited up to the day's repeats; the batch keeps its success and the rest waits", async () => {
+    await start({ limits: { repeatsPerDay: 3 } });
+    const { c, id } = await signedIn('3000000001');
+    const code = PRODUCT_BARCODES[7];
+    const batch = await c.post('registro_lotes.php', {
+      barcodes: Array<string>(5).fill(code),
+      id_usuario: id,
+      password: 'x',
+    });
+    expect(batch.json).toEqual({ status: 'success', details: 'Recibimos 5 códigos.' });
+    // Two more of the same product pre-registered days ago.
+    for (let i = 0; i < 2; i++)
+      await h!.app.db.run(
+        "INSERT INTO preregistrations (user_id, barcode, source, created_at) VALUES (?, ?, 'scan', ?)",
+        id,
+        code,
+        Date.now() - 3 * 24 * 60 * 60 * 1000,
+      );
+    const visit = (station: number) =>
+      c.post('qrprueba_date_cambio.php', {
+        lat: 3.458899,
+        longt: -76.557739,
+        userId: id,
+        qrCode: STATION_QR_CODES[station],
+      });
+    expect((await visit(0)).json).toMatchObject({ status: 'success', details: 3 });
+    const again = await visit(1);
+    expect(again.json.status).toBe('error');
+    expect(again.json.details).toMatch(/^Ya sumaste hoy todas las veces/);
+    expect(
+      await count(
+        "SELECT count(*) AS n FROM preregistrations WHERE user_id = ? AND state = 'pending'",
+        id,
+      ),
+    ).toBe(2);
   });
 });
 
-describe('social sign-in', () => {
-  test('junk tokens from one address make only so many calls to the provider', async () => {
-    await start({ limits: { socialChecksPerAddress: 3 } });
-    const before = providers.graphRequests.length;
-    const replies = [];
-    for (let i = 0; i < 6; i++)
-      replies.push(
-        await h
-          .client()
-          .post('uid_gooface.php', { uid: '1', tipo: 'facebook', token: `junk-${i}` }),
-      );
-    expect(providers.graphRequests.length - before).toBe(3);
-    expect(replies.map((r) => r.json.status)).toEqual(Array(6).fill('no_existe'));
-    expect(replies[5].json.details).toBe(TOO_MANY);
-    const linking = await h.client().post('comprobar_gooface.php', {
-      ...DEMO,
-      uid: '1',
-      tipo: 'facebook',
-      email: '',
-      fullname: 'Laura',
-      token: 'junk',
-    });
-    expect(linking.json).toEqual({ status: 'error', details: TOO_MANY });
-  });
-
-  test.each([
-    ['without user_id, for the uid "undefined"', 'undefined', { user_id: undefined }],
-    ['of a page, not a user', '777', { type: 'PAGE' }],
-    ['whose expiry is no number', '777', { expires_at: 'never' }],
-  ])('a Facebook inspection %s proves nothing', async (_name, uid, info) => {
-    await start();
-    const token = providers.facebook(uid, info as unknown as Partial<FacebookTokenInfo>);
-    const r = await h.client().post('comprobar_gooface.php', {
-      ...DEMO,
-      uid,
-      tipo: 'facebook',
-      email: '',
-      fullname: 'Laura',
+describe('passwords and codes', () => {
+  test('a password changed in the profile ends the app password of a social sign-in', async () => {
+    await start({ demo: true });
+    const device = h!.client();
+    const token = (
+      await device.post('demo_social_token.php', { tipo: 'google', uid: DEMO_GOOGLE_UID })
+    ).json.details.token;
+    const signIn = await device.post('uid_gooface.php', {
+      uid: DEMO_GOOGLE_UID,
+      tipo: 'google',
       token,
     });
-    expect(r.json.status).toBe('error');
-    expect(await h.app.db.get('SELECT count(*) AS n FROM social_links WHERE uid = ?', uid)).toEqual(
-      { n: 0 },
+    const appPassword = signIn.json.details.password as string;
+    expect(appPassword).toMatch(/^gf-/);
+    const profile = {
+      id: signIn.json.details.id,
+      fullname: 'Andrea Ruiz',
+      email: 'andrea.ruiz@quilmet.example',
+      phone: DEMO_PHONE_SOCIAL,
+      city: 1,
+    };
+    // The same password kept: the app password still works.
+    await device.post('Modificar.php', { ...profile, password: appPassword });
+    expect(
+      (
+        await h!
+          .client()
+          .post('login_prueba.php', { phone: DEMO_PHONE_SOCIAL, password: appPassword })
+      ).json.status,
+    ).toBe('success');
+    const changed = await device.post('Modificar.php', { ...profile, password: 'otra-clave' });
+    expect(changed.json.status).toBe('success');
+    const old = await h!
+      .client()
+      .post('login_prueba.php', { phone: DEMO_PHONE_SOCIAL, password: appPassword });
+    expect(old.json).toEqual({ status: 'error', details: 'Celular o contraseña incorrectos.' });
+    const fresh = await device.post('uid_gooface.php', {
+      uid: DEMO_GOOGLE_UID,
+      tipo: 'google',
+      token,
+    });
+    expect(fresh.json.details.password).not.toBe(appPassword);
+    expect(await h!.client().login(DEMO_PHONE_SOCIAL, fresh.json.details.password)).toBe(3);
+  });
+
+  const LAURA = 'laura.gomez@quilmet.example';
+  const CARLOS = 'carlos.perez@quilmet.example';
+  const TOO_MANY_CODES =
+    'Hubo demasiados intentos con códigos incorrectos. Inténtalo de nuevo mañana.';
+  const codeOf = (email: string) =>
+    /es (\d{6})\./.exec([...h!.mails].reverse().find((m) => m.to === email)?.body ?? '')?.[1] ?? '';
+  const wrongFor = (code: string) => (code === '000000' ? '000001' : '000000');
+
+  test('wrong codes from one address across accounts use up its day; another address still checks', async () => {
+    await start({ limits: { codeFailuresPerAddress: 4 } });
+    for (const email of [LAURA, CARLOS]) await h!.client().post('recuperar.php', { email });
+    const check = (from: string, email: string, code: string) =>
+      postFrom(from, 'recuperar.php', { email, code }).then((r) => r.json);
+    for (const email of [LAURA, CARLOS, LAURA, CARLOS])
+      expect((await check('127.0.0.2', email, wrongFor(codeOf(email)))).status).toBe('error');
+    expect(await check('127.0.0.2', CARLOS, codeOf(CARLOS))).toEqual({
+      status: 'error',
+      details: TOO_MANY_CODES,
+    });
+    expect(await check('127.0.0.3', CARLOS, codeOf(CARLOS))).toEqual({
+      status: 'success',
+      details: { userId: 2 },
+    });
+  });
+
+  test("wrong codes for one account from many addresses use up the account's day, new codes too", async () => {
+    await start({ limits: { codeFailuresPerAccount: 3 } });
+    await h!.client().post('recuperar.php', { email: LAURA });
+    const code = codeOf(LAURA);
+    for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4'])
+      expect(
+        (await postFrom(from, 'recuperar.php', { email: LAURA, code: wrongFor(code) })).json.status,
+      ).toBe('error');
+    const right = await postFrom('127.0.0.5', 'recuperar.php', { email: LAURA, code });
+    expect(right.json).toEqual({ status: 'error', details: TOO_MANY_CODES });
+    const change = await postFrom('127.0.0.5', 'cambiocontrasena.php', {
+      contrasena: 'n',
+      userId: 1,
+      code,
+    });
+    expect(change.json).toEqual({ status: 'error', details: TOO_MANY_CODES });
+    expect(await h!.client().login()).toBe(1);
+  });
+
+  test.each([
+    ['a taken e-mail', { email: 'LAURA.gomez@quilmet.example', phone: '3189999999' }],
+    ['a taken phone', { email: 'otra@quilmet.example', phone: '3000000000' }],
+  ])('a registration with %s gets the one refusal that names neither', async (_n, taken) => {
+    await start();
+    const r = await h!
+      .client()
+      .post('registrar.php', { fullname: 'N', password: 'p', city: 1, ...taken });
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({
+      status: 'error',
+      details: 'Ya existe una cuenta con estos datos. Inicia sesión o recupera tu contraseña.',
+    });
+  });
+});
+
+describe('demo mode and its settings', () => {
+  test('demo tokens are signed only for the simulated uids, not for a real provider account', async () => {
+    await start({ demo: true });
+    await createResident(h!.app.db, {
+      phone: '3500000099',
+      password: 'real',
+      fullname: 'Cuenta real',
+      email: 'real@quilmet.example',
+      social: { provider: 'google', uid: '110248495921238986420' },
+    });
+    const c = h!.client();
+    const refused = await c.post('demo_social_token.php', {
+      tipo: 'google',
+      uid: '110248495921238986420',
+    });
+    expect(refused.json).toEqual({
+      status: 'error',
+      details: 'El ingreso simulado solo sirve para las cuentas de demostración.',
+    });
+    const signIn = await c.post('uid_gooface.php', {
+      uid: '110248495921238986420',
+      tipo: 'google',
+      token: refused.json.details?.token,
+    });
+    expect(signIn.json.status).not.toBe('existe');
+    const demo = await c.post('demo_social_token.php', { tipo: 'google', uid: DEMO_GOOGLE_UID });
+    expect(demo.json.status).toBe('success');
+  });
+
+  test.each([
+    ['the option', { recoveryCodeInReply: true }],
+    ['the setting', { env: { RECOVERY_CODE_IN_REPLY: '1' } }],
+  ])('the code in the reply, by %s, refuses to start outside demo mode', async (_n, options) => {
+    await expect(
+      createApp({ dbFile: ':memory:', staticDir: null, log: () => {}, ...options }),
+    ).rejects.toThrow(StartRefused);
+    const demo = await createApp({
+      dbFile: ':memory:',
+      staticDir: null,
+      log: () => {},
+      demo: true,
+      ...options,
+    });
+    expect(demo.settings.recoveryCodeInReply).toBe(true);
+    await demo.close();
+  });
+
+  test('the server started with RECOVERY_CODE_IN_REPLY=1 outside demo mode says why and ends', () => {
+    const tmp = tempDir();
+    const db = join(tmp.dir, 'q.db');
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/main.ts', '--db', db, '--port', '0'],
+      {
+        cwd: PROJECT_ROOT,
+        env: { ...process.env, RECOVERY_CODE_IN_REPLY: '1', DATABASE_URL: '', DEMO: '' },
+        encoding: 'utf8',
+        timeout: 20_000,
+      },
+    );
+    tmp.remove();
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain(
+      'No se puede arrancar: RECOVERY_CODE_IN_REPLY=1 solo se permite en modo demostración',
     );
   });
 });
 
-describe('values that the database cannot keep are bad requests', () => {
-  test.each([
-    ['login_prueba.php', { phone: '300\u00000000000', password: 'x' }],
-    [
-      'registrar.php',
-      { fullname: 'A\u0000', password: 'p', email: 'a@b.co', phone: '3100000000', city: 1 },
-    ],
-    ['recuperar.php', { email: 'laura.gomez@quilmet.example', code: '12\u00003' }],
-    ['comunidademail.php', { subject: 'x', body: 'a\u0000b' }],
-    ['registro_lotes.php', { id_usuario: 1, barcodes: ['7702\u00000'] }],
-    ['empresas.php', { id_user: 99_999_999_999 }],
-    ['productos.php', { id_user: 1, id_empresa: 2_147_483_648 }],
-    [
-      'confirmar_pedido.php',
-      {
-        id_user: 1,
-        id_emp: 1,
-        id_ubicacion: 1,
-        productos: [{ id_producto: 1, cantidad: 3_000_000_000 }],
-      },
-    ],
-  ])('%s with %j answers 400', async (path, body) => {
+describe('broken rules of the store', () => {
+  test('a constraint that is no known race is a 500 with one log line, not the conflict text', async () => {
     await start();
-    const c = h.client();
-    await c.login();
-    const r = await c.post(path, body);
-    expect(r.status).toBe(400);
-    expect(r.json.status).toBe('error');
-    expect(lines.filter((l) => l.startsWith('error'))).toEqual([]);
-  });
-});
-
-describe('headers, reports and sessions', () => {
-  test.each([
-    ['1', 'max-age=31536000'],
-    [undefined, null],
-  ])('COOKIE_SECURE=%s: Strict-Transport-Security %s', async (secure, value) => {
-    await start({ env: { ...providers.env, COOKIE_SECURE: secure } });
-    for (const path of ['/api/ciudades.php', '/nada'])
-      expect((await h.client().send(path)).headers.get('strict-transport-security')).toBe(value);
-  });
-
-  test('control characters leave a report subject before the outbox', async () => {
-    await start();
-    const c = h.client();
-    await c.login();
-    await c.post('comunidademail.php', {
-      subject: 'Lleno\r\nBcc: x@evil.example\u0007\u001b[2J',
-      body: 'b',
-    });
-    const expected = 'Lleno Bcc: x@evil.example[2J';
-    expect(h.mails.at(-1)?.subject).toBe(expected);
-    expect(await h.app.db.get('SELECT subject FROM outbox')).toEqual({ subject: expected });
-  });
-
-  test('an account keeps its newest sessions; the oldest end first', async () => {
-    await start({ limits: { sessionsPerAccount: 3 } });
-    const devices = [];
-    for (let i = 0; i < 5; i++) {
-      const c = h.client();
-      await c.login();
-      devices.push(c);
-    }
-    const statuses = [];
-    for (const c of devices) statuses.push((await c.post('empresas.php', { id_user: 1 })).status);
-    expect(statuses).toEqual([403, 403, 200, 200, 200]);
-  });
-
-  test.each([
-    ['the served origin', 'https://app.quilmet.example', 'app.quilmet.example', 200],
-    ['another origin that names itself as Host', 'https://evil.example', 'evil.example', 403],
-  ])('with PUBLIC_ORIGIN set, %s is %s', async (_n, origin, host, status) => {
-    await start({ env: { ...providers.env, PUBLIC_ORIGIN: 'https://app.quilmet.example' } });
-    const r = await post('login_prueba.php', DEMO, { headers: { origin, host } });
-    expect(r.status).toBe(status);
+    const { c } = await signedIn();
+    // A rule that the handler does not expect: one report per resident.
+    await h!.app.db.exec('CREATE UNIQUE INDEX one_report ON reports(user_id)');
+    const report = { subject: 'Estación llena', body: 'La 93.', to: '', username: 'Laura' };
+    expect((await c.post('comunidademail.php', report)).json.status).toBe('success');
+    lines = [];
+    const second = await c.post('comunidademail.php', report);
+    expect(second.status).toBe(500);
+    expect(second.json).toEqual({ status: 'error', details: 'Ocurrió un error en el servidor.' });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      /^error en \/api\/comunidademail\.php: .*(one_report|reports\.user_id)/,
+    );
   });
 });

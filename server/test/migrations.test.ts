@@ -6,7 +6,7 @@ import { getMeta, openDatabase } from '../src/db.ts';
 import { migrate, migrationKey, type Migration } from '../src/migrations.ts';
 import { Client, startServer, tempDir } from './helpers.ts';
 
-const EMAIL_TAKEN = 'Ya existe una cuenta con este correo electrónico.';
+const EMAIL_TAKEN = 'Ya existe una cuenta con estos datos. Inicia sesión o recupera tu contraseña.';
 
 /** These steps are checked on SQLite files, through the file's own handle. */
 function hasIndex(app: App, name: string): boolean {
@@ -215,7 +215,7 @@ test('a database whose steps were recorded before the migrator kept them runs no
     try {
       expect(lines).toEqual([]);
       const names = await app.db.all('SELECT name FROM kysely_migration ORDER BY name');
-      expect(names).toEqual(['0001', '0002', '0003', '0004'].map((name) => ({ name })));
+      expect(names).toEqual(['0001', '0002', '0003', '0004', '0005'].map((name) => ({ name })));
     } finally {
       await app.close();
     }
@@ -252,6 +252,46 @@ test('an older database gets sign-in failures by address, and its mailed recover
       const wrong = await c.post('login_prueba.php', { phone: '3000000000', password: 'x' });
       expect(wrong.json.status).toBe('error');
       expect(await app.db.all('SELECT addr FROM login_failures')).toEqual([{ addr: '127.0.0.1' }]);
+    } finally {
+      await app.close();
+    }
+  } finally {
+    tmp.remove();
+  }
+});
+
+test('an older database without the ids of batch codes opens with its data and takes a batch sent twice once', async () => {
+  const tmp = tempDir();
+  const file = join(tmp.dir, 'q.db');
+  try {
+    await (await createApp({ dbFile: file, staticDir: null, log: () => {} })).db.close();
+    // As the version before the step left it, with a batch it took.
+    const old = new Database(file);
+    old.exec(`DROP TABLE batch_code_ids;
+      DELETE FROM meta WHERE key = 'migration:5';
+      DELETE FROM kysely_migration WHERE name = '0005';
+      INSERT INTO preregistrations (user_id, barcode, source, created_at)
+        SELECT 1, barcode, 'batch', 0 FROM product_base ORDER BY barcode LIMIT 1;`);
+    old.close();
+
+    const lines: string[] = [];
+    const app = await createApp({ dbFile: file, staticDir: null, log: (l) => lines.push(l) });
+    const { port } = await app.listen(0);
+    try {
+      expect(lines).toEqual([]);
+      expect(await getMeta(app.db, migrationKey(5))).toBeDefined();
+      const c = new Client(`http://127.0.0.1:${port}`);
+      await c.login();
+      const { barcode } = (await app.db.get<{ barcode: string }>(
+        'SELECT barcode FROM product_base ORDER BY barcode LIMIT 1',
+      ))!;
+      const body = { barcodes: [barcode], id_usuario: 1, password: 'demo1234', ids: ['q1'] };
+      for (let i = 0; i < 2; i++)
+        expect((await c.post('registro_lotes.php', body)).json.status).toBe('success');
+      const rows = await app.db.all(
+        "SELECT created_at FROM preregistrations WHERE source = 'batch' ORDER BY id",
+      );
+      expect(rows).toEqual([{ created_at: 0 }, { created_at: expect.any(Number) }]);
     } finally {
       await app.close();
     }

@@ -132,6 +132,13 @@ describe('bags and batches', () => {
     ['a queue holding a text too long to be a barcode', ['x'.repeat(100), PRODUCT_BARCODES[9]], 1],
     ['a queue holding only such a text', ['x'.repeat(100)], 0],
   ])('%s is accepted, so that the queue can empty', async (_n, barcodes, added) => {
+    // Limits of what a day stores, raised: this is about what a batch takes in.
+    await h.close();
+    h = await startServer({
+      limits: { batchRepeats: 5000, pendingPerDay: 5000, repeatsPerDay: 5000 },
+    });
+    c = h.client();
+    await c.login();
     const r = await c.post('registro_lotes.php', { barcodes, id_usuario: 1, password: 'demo1234' });
     expect(r.status).toBe(200);
     expect(r.json.status).toBe('success');
@@ -148,5 +155,176 @@ describe('bags and batches', () => {
     expect(first.json).toMatchObject({ status: 'success', details: expect.any(String) });
     const second = await c.post('crear_pedido_bolsa.php', body);
     expect(second.json).toMatchObject({ status: 'error', details: expect.any(String) });
+  });
+});
+
+describe('batches whose codes carry ids', () => {
+  const [A, B, C] = [PRODUCT_BARCODES[9], PRODUCT_BARCODES[10], PRODUCT_BARCODES[11]];
+  const UNKNOWN = '7709999999994';
+  const lote = (client: Client, barcodes: string[], ids?: string[], id_usuario = 1) =>
+    client.post('registro_lotes.php', {
+      barcodes,
+      id_usuario,
+      password: 'demo1234',
+      ...(ids ? { ids } : {}),
+    });
+  const taken = async (userId = 1) => ({
+    pre: (
+      await h.app.db.all<{ barcode: string }>(
+        "SELECT barcode FROM preregistrations WHERE user_id = ? AND source = 'batch' ORDER BY id",
+        userId,
+      )
+    ).map((r) => r.barcode),
+    submitted: (
+      await h.app.db.all<{ barcode: string }>(
+        'SELECT barcode FROM code_submissions WHERE user_id = ? ORDER BY id',
+        userId,
+      )
+    ).map((r) => r.barcode),
+  });
+
+  test.each<[string, Array<[string[], string[] | undefined]>, string[], string[]]>([
+    [
+      'sent again after a lost reply: taken once',
+      [
+        [
+          [A, B, UNKNOWN],
+          ['q1', 'q2', 'q3'],
+        ],
+        [
+          [A, B, UNKNOWN],
+          ['q1', 'q2', 'q3'],
+        ],
+      ],
+      [A, B],
+      [UNKNOWN],
+    ],
+    [
+      'sent again with a code more: only that one is new',
+      [
+        [
+          [A, B],
+          ['q1', 'q2'],
+        ],
+        [
+          [A, B, C],
+          ['q1', 'q2', 'q3'],
+        ],
+      ],
+      [A, B, C],
+      [],
+    ],
+    [
+      'one product code many times, each with its own id: each counts',
+      [
+        [
+          [A, A, A],
+          ['q1', 'q2', 'q3'],
+        ],
+      ],
+      [A, A, A],
+      [],
+    ],
+    [
+      'an id twice within one batch: its first place counts',
+      [
+        [
+          [A, B],
+          ['q1', 'q1'],
+        ],
+      ],
+      [A],
+      [],
+    ],
+    [
+      'without ids, as phones before them: each sending counts',
+      [
+        [[A, B], undefined],
+        [[A, B], undefined],
+      ],
+      [A, B, A, B],
+      [],
+    ],
+  ])('%s', async (_case, sendings, pre, submitted) => {
+    for (const [barcodes, ids] of sendings) {
+      const r = await lote(c, barcodes, ids);
+      // A repeat gets the same success, so that the phone clears its queue.
+      expect(r.json).toEqual({
+        status: 'success',
+        details: `Recibimos ${barcodes.length} códigos.`,
+      });
+    }
+    expect(await taken()).toEqual({ pre, submitted });
+  });
+
+  test('ids belong to their resident: another may use the same ones', async () => {
+    const other = h.client();
+    const otherId = await other.login('3000000001');
+    expect((await lote(c, [A], ['q1'])).json.status).toBe('success');
+    expect((await lote(other, [A], ['q1'], otherId)).json.status).toBe('success');
+    expect((await taken()).pre).toEqual([A]);
+    expect((await taken(otherId)).pre).toEqual([A]);
+  });
+
+  test('the same batch sent twice at once is taken once, and both are told success', async () => {
+    const ids = Array.from({ length: 20 }, (_, i) => `par-${i}`);
+    const codes = ids.map(() => A);
+    const replies = await Promise.all([lote(c, codes, ids), lote(c, codes, ids)]);
+    expect(replies.map((r) => r.json.status)).toEqual(['success', 'success']);
+    expect((await taken()).pre).toHaveLength(20);
+  });
+
+  test('a long queue with ids is taken in one sending, and once', async () => {
+    // Limits of what a day stores, raised: this is about what a batch takes in.
+    await h.close();
+    h = await startServer({
+      limits: { batchRepeats: 5000, pendingPerDay: 5000, repeatsPerDay: 5000 },
+    });
+    c = h.client();
+    await c.login();
+    const ids = Array.from({ length: 1200 }, (_, i) => `largo-${i}`);
+    const codes = ids.map(() => A);
+    expect((await lote(c, codes, ids)).json.status).toBe('success');
+    expect((await lote(c, codes, ids)).json.status).toBe('success');
+    expect((await taken()).pre).toHaveLength(1200);
+  });
+
+  test('only stored codes leave an id: copies past the caps leave no rows, and are weighed again', async () => {
+    await h.close();
+    h = await startServer({ limits: { batchRepeats: 3, repeatsPerDay: 5 } });
+    c = h.client();
+    await c.login();
+    const ids = Array.from({ length: 5000 }, (_, i) => `copia-${i}`);
+    const codes = ids.map(() => A);
+    const rows = async () =>
+      ((await h.app.db.get('SELECT count(*) AS n FROM batch_code_ids')) as { n: number }).n;
+    expect((await lote(c, codes, ids)).json.status).toBe('success');
+    expect((await taken()).pre).toHaveLength(3);
+    expect(await rows()).toBe(3);
+    // Sent again: the three stored are not taken twice; two more fit in the day's repeats.
+    expect((await lote(c, codes, ids)).json.status).toBe('success');
+    expect((await taken()).pre).toHaveLength(5);
+    expect(await rows()).toBe(5);
+  });
+
+  test.each<[string, unknown]>([
+    ['not a list', 'q1'],
+    ['a list of another length', ['q1']],
+    ['an id that is no text', ['q1', 7]],
+    ['an empty id', ['q1', '']],
+    ['an id too long', ['q1', 'x'.repeat(65)]],
+  ])('ids that are %s: HTTP 400 naming ids, nothing taken', async (_case, ids) => {
+    const r = await c.post('registro_lotes.php', {
+      barcodes: [A, B],
+      id_usuario: 1,
+      password: 'demo1234',
+      ids,
+    });
+    expect(r.status).toBe(400);
+    expect(r.json).toEqual({
+      status: 'error',
+      details: 'El campo ids no tiene un formato válido.',
+    });
+    expect(await taken()).toEqual({ pre: [], submitted: [] });
   });
 });

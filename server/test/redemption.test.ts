@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { DEMO_PHONE_INCOMPLETE, PRODUCT_BARCODES, STATION_QR_CODES } from '../src/seed.ts';
 import { startServer, type Client, type Harness } from './helpers.ts';
 
 let h: Harness;
@@ -14,6 +15,9 @@ const order = (pedido: unknown[], extra: Record<string, unknown> = {}) =>
   c.post('confirmar_pedido.php', { id_ubicacion: 2, id_user: 1, id_emp: 1, pedido, ...extra });
 
 const line = (id_producto: unknown, cantidad: unknown) => ({ id_producto, cantidad });
+
+const visit = (qrCode: string) =>
+  c.post('qrprueba_date_cambio.php', { lat: 3.458899, longt: -76.557739, userId: 1, qrCode });
 
 test('empresas.php answers a bare list of brand records, one holding 12.7', async () => {
   const r = await c.post('empresas.php', { id_user: 1 });
@@ -209,5 +213,118 @@ describe('save_screenshot.php', () => {
     const r = await c.post('save_screenshot.php', { imagen, userid: 1 });
     expect(r.json.status).toBe('error');
     expect(await h.app.db.get('SELECT count(*) AS n FROM screenshots')).toEqual({ n: 0 });
+  });
+});
+
+describe('the resident’s orders and points', () => {
+  const T0 = Date.parse('2026-03-05T15:00:00.000Z');
+  const at = (minutes: number) => T0 + minutes * 60_000;
+  const canjes = (client = c, id_user: unknown = 1) => client.post('mis_canjes.php', { id_user });
+  const movimientos = (client = c, id_user: unknown = 1) =>
+    client.post('movimientos_puntos.php', { id_user });
+
+  test('mis_canjes.php lists the orders newest first, with place, products and cost', async () => {
+    expect((await canjes()).json).toEqual({ status: 'success', details: [] });
+    const first = (await order([line(1, 2), line(2, 1)])).json.id_pedido;
+    const second = (await order([line(1, 1)], { id_ubicacion: 1 })).json.id_pedido;
+    await h.app.db.run('UPDATE orders SET created_at = ? WHERE id = ?', at(0), first);
+    await h.app.db.run('UPDATE orders SET created_at = ? WHERE id = ?', at(90), second);
+
+    const r = await canjes();
+    expect(r.json.status).toBe('success');
+    expect(r.json.details.map((o: { id_pedido: number }) => o.id_pedido)).toEqual([second, first]);
+    expect(r.json.details[1]).toEqual({
+      id_pedido: first,
+      fecha: '2026-03-05T15:00:00.000Z',
+      id_emp: 1,
+      empresa: 'EcoBebidas',
+      greencoins: 180,
+      lugar: {
+        id: 2,
+        name: expect.any(String),
+        logo: expect.any(String),
+        address: expect.any(String),
+        city: expect.any(String),
+      },
+      productos: [
+        {
+          id_prod: 1,
+          name: 'Agua mineral 600 ml',
+          logo: 'assets/demo/product-1.png',
+          greencoins: 50,
+          cantidad: 2,
+        },
+        {
+          id_prod: 2,
+          name: 'Jugo de naranja 1 L',
+          logo: 'assets/demo/product-2.png',
+          greencoins: 80,
+          cantidad: 1,
+        },
+      ],
+    });
+    const places = (await c.post('ubicacion_entrega.php', { id_user: 1 })).json.details;
+    expect(r.json.details[1].lugar).toEqual(places.find((p: { id: number }) => p.id === 2));
+    expect(r.json.details[0]).toMatchObject({ greencoins: 50, lugar: { id: 1 } });
+  });
+
+  test('a resident sees only their own orders and movements', async () => {
+    await order([line(1, 1)]);
+    await visit(STATION_QR_CODES[0]);
+    const other = h.client();
+    await other.login(DEMO_PHONE_INCOMPLETE);
+    const otherId = (await h.app.db.get<{ id: number }>(
+      'SELECT id FROM users WHERE phone = ?',
+      DEMO_PHONE_INCOMPLETE,
+    ))!.id;
+    expect((await canjes(other, otherId)).json).toEqual({ status: 'success', details: [] });
+    expect((await movimientos(other, otherId)).json).toEqual({ status: 'success', details: [] });
+    // Naming the first resident with the other's session is refused.
+    expect((await canjes(other, 1)).status).toBe(403);
+    expect((await movimientos(other, 1)).status).toBe(403);
+    expect((await canjes()).json.details).toHaveLength(1);
+  });
+
+  test('movimientos_puntos.php: visits, collections and orders, newest first', async () => {
+    expect((await movimientos()).json).toEqual({ status: 'success', details: [] });
+    await visit(STATION_QR_CODES[3]); // the two seeded codes: 10 + 20 points
+    const batch = await c.post('registro_lotes.php', {
+      barcodes: [PRODUCT_BARCODES[1], PRODUCT_BARCODES[2], '7701234999996'],
+      id_usuario: 1,
+    });
+    expect(batch.json.status).toBe('success');
+    const id = (await order([line(1, 1)])).json.id_pedido;
+    await h.app.db.run('UPDATE station_visits SET created_at = ?', at(0));
+    await h.app.db.run(
+      'UPDATE preregistrations SET created_at = ? WHERE source = ?',
+      at(5),
+      'batch',
+    );
+    await h.app.db.run('UPDATE orders SET created_at = ?', at(10));
+
+    const r = await movimientos();
+    expect(r.json).toEqual({
+      status: 'success',
+      details: [
+        {
+          tipo: 'pedido',
+          fecha: '2026-03-05T15:10:00.000Z',
+          greencoins: '-50',
+          detalle: `Pedido ${id} con EcoBebidas`,
+        },
+        {
+          tipo: 'recoleccion',
+          fecha: '2026-03-05T15:05:00.000Z',
+          greencoins: '0',
+          detalle: 'Recolección por Bluetooth: 2 códigos, suman al visitar una estación',
+        },
+        {
+          tipo: 'visita',
+          fecha: '2026-03-05T15:00:00.000Z',
+          greencoins: '+30',
+          detalle: expect.stringMatching(/^Visita a .+: 2 códigos$/),
+        },
+      ],
+    });
   });
 });

@@ -15,8 +15,9 @@ import {
 } from './helpers.ts';
 
 const DEMO = { phone: DEMO_PHONE, password: DEMO_PASSWORD };
-const LINKED_UID = 'linked-uid';
-const FREE_UID = 'free-uid';
+// Uids that demo mode's simulated providers may sign too.
+const LINKED_UID = 'demo-linked-uid';
+const FREE_UID = 'demo-free-uid';
 const ROSA_HASH = hashPasswordSync('clave-rosa');
 const NOT_PROVEN = /^No pudimos comprobar tu (ingreso con|cuenta de) (Google|Facebook)\./;
 

@@ -14,6 +14,7 @@ import { createWebScanner } from '../platform/web/scanner';
 import type { PositionService } from '../platform/position';
 import type { QrRenderer } from '../platform/qr';
 import type { ScreenCapture } from '../platform/capture';
+import type { Gallery } from '../platform/gallery';
 import type { ImageCache } from '../platform/image-cache';
 import type { BluetoothLe } from '../platform/bluetooth';
 import type { SocialSignIn } from '../platform/social';
@@ -96,6 +97,13 @@ const lazyCapture: ScreenCapture = {
       (error: unknown) => ({ ok: false, reason: String(error) }),
     ),
 };
+const lazyGallery: Gallery = {
+  offer: (dataUrl, name) =>
+    import('../platform/web/gallery').then(
+      (m) => m.webGallery.offer(dataUrl, name),
+      () => ({ ok: false, reason: 'failed' }),
+    ),
+};
 // Only the bag order and the station map ask for the position.
 const lazyPosition: PositionService = {
   current: (signal) =>
@@ -163,10 +171,11 @@ export function createPlatform(settings: Settings, hooks: PlatformHooks): BuiltP
     strings: createStringStore(),
     push,
     maps: createWebMapService(settings),
-    scanner: createWebScanner(),
+    scanner: createWebScanner(ui.answers),
     position: lazyPosition,
     qr: lazyQr,
     capture: lazyCapture,
+    gallery: lazyGallery,
     images: lazyImages,
     bluetooth,
     social: {

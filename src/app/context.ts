@@ -11,6 +11,7 @@ import type { Scanner } from '../platform/scanner';
 import type { PositionService } from '../platform/position';
 import type { QrRenderer } from '../platform/qr';
 import type { ScreenCapture } from '../platform/capture';
+import type { Gallery } from '../platform/gallery';
 import type { ImageCache } from '../platform/image-cache';
 import type { Http } from '../platform/http';
 import type { KeyValueStore, SecureStore, StringStore } from '../platform/stores';
@@ -40,6 +41,8 @@ export interface Platform {
   position: PositionService;
   qr: QrRenderer;
   capture: ScreenCapture;
+  /** The device's gallery, for the receipt's capture. */
+  gallery: Gallery;
   /** Pictures from web addresses, kept on the device (campaign images). */
   images: ImageCache;
   /** Loads the Bluetooth LE central at its first use: only a station collection needs it. */

@@ -84,6 +84,45 @@ describe('back key', () => {
     expect(fakes.device.exited).toBe(1);
   });
 
+  test.each([
+    ['the splash, whose hand-over then does nothing', 0],
+    ['the login screen', 3000],
+  ])(
+    'on %s, where the window cannot be closed, "Cerrar aplicación" starts over at the login screen without signing in',
+    async (_case, wait) => {
+      const { fakes } = start();
+      fakes.device.canExit = false;
+      await vi.advanceTimersByTimeAsync(wait);
+      await flush();
+      fakes.device.pressBack();
+      await flush();
+      fakes.ui.lastAlert()!.press('Cerrar aplicación');
+      await flush();
+      expect(fakes.device.exited).toBe(1);
+      await vi.advanceTimersByTimeAsync(3000);
+      await flush();
+      expect(fakes.nav.names()).toEqual(['LoginPage']);
+      expect(fakes.nav.stack[0]!.params).toEqual({ exited: true });
+      // The back key still asks again.
+      fakes.device.pressBack();
+      await flush();
+      expect(fakes.ui.lastAlert()?.open).toBe(true);
+    },
+  );
+
+  test('where the window closes, "Cerrar aplicación" changes nothing else', async () => {
+    const { fakes } = start();
+    await vi.advanceTimersByTimeAsync(3000);
+    await flush();
+    fakes.device.pressBack();
+    await flush();
+    fakes.ui.lastAlert()!.press('Cerrar aplicación');
+    await flush();
+    expect(fakes.device.exited).toBe(1);
+    expect(fakes.nav.names()).toEqual(['LoginPage']);
+    expect(fakes.nav.stack[0]!.params).toEqual({});
+  });
+
   test('pops a pushed screen at once, without asking it', async () => {
     const { fakes } = start();
     await vi.advanceTimersByTimeAsync(3000);

@@ -39,9 +39,16 @@ export class MarploApp {
       header: '¿Deseas salir de la aplicación?',
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
-        { text: 'Cerrar aplicación', handler: () => this.ctx.device.exitApp() },
+        { text: 'Cerrar aplicación', handler: () => void this.exitApp() },
       ],
     };
+  }
+
+  private async exitApp(): Promise<void> {
+    if (await this.ctx.device.exitApp()) return;
+    // Where the window stays (a browser tab), the app starts over at the login screen, without
+    // signing in by itself: the resident asked to leave.
+    await this.ctx.nav.setRoot('LoginPage', { exited: true });
   }
 
   private async onBackButton(): Promise<void> {

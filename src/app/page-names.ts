@@ -17,7 +17,8 @@ export type ReportKind = 'location' | 'full' | 'lost' | 'contact';
 
 export interface PageParams {
   Splash: NoParams;
-  LoginPage: { isLogout?: boolean };
+  /** `exited`: the application could not end itself; no automatic sign-in. */
+  LoginPage: { isLogout?: boolean; exited?: boolean };
   GoofacePage: NoParams;
   RegistrarPage: NoParams;
   CompleteRegisterPage: NoParams;
@@ -31,7 +32,8 @@ export interface PageParams {
   ScanningPage: NoParams;
   CameringPage: NoParams;
   /** A modal dialog over the community screen. */
-  BluetoothBarcodesPage: { barcodes: readonly string[] };
+  /** `ids`: the id of each code, in the same order. */
+  BluetoothBarcodesPage: { barcodes: readonly string[]; ids: readonly string[] };
   IntroPage: { page: IntroFeature };
   AnimacionPage: NoParams;
   ComunidadPage: NoParams;
@@ -41,14 +43,19 @@ export interface PageParams {
   CanjeoProductoPage: { empresainfo: ReplyRecord };
   /** The basket (product records carrying their `units`) and the brand's `id_emp`. */
   CanjeoConfirmacionPage: { pedido: readonly ReplyRecord[]; id_empresa: unknown };
-  /** The order's `id_pedido`, as received. */
-  CanjeoFinalizacionPage: { idpedido: unknown };
+  /** The order's `id_pedido`, as received; the basket and its cost in points, to keep. */
+  CanjeoFinalizacionPage: {
+    idpedido: unknown;
+    pedido?: readonly ReplyRecord[];
+    sumgreen?: number;
+  };
   LocalizacionPage: NoParams;
   SugerenciaMarploPage: { page: ReportKind };
   CampaniasPage: NoParams;
   /** The campaign record itself. */
   DetallePage: ReplyRecord;
   QuienesSomosPage: NoParams;
+  MisCanjesPage: NoParams;
 }
 
 export type PageName = keyof PageParams;

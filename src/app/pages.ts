@@ -113,6 +113,9 @@ const registry: { [N in PageName]: PageEntry<N> } = {
   QuienesSomosPage: {
     load: () => import('../pages/quienes-somos/quienes-somos.page').then((m) => m.QuienesSomosPage),
   },
+  MisCanjesPage: {
+    load: () => import('../pages/mis-canjes/mis-canjes.page').then((m) => m.MisCanjesPage),
+  },
 };
 
 /** Every screen name, in registry order. */

@@ -110,7 +110,10 @@ const stationQueue: Road = {
     Object.assign(ctx.global, { userId: '7', password: 'demo1234' });
     await fakes.nav.setRoot('HomePage');
     await fakes.nav.push('ComunidadPage');
-    void ctx.ui.modal('BluetoothBarcodesPage', { barcodes: ['7701234000011', ''] });
+    void ctx.ui.modal('BluetoothBarcodesPage', {
+      barcodes: ['7701234000011', ''],
+      ids: ['q0', 'q1'],
+    });
     await flush();
     await fakes.ui.topModal<BluetoothBarcodesPage>().continue();
   },

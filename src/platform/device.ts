@@ -6,8 +6,11 @@ export interface Device {
   requestPermissions(permissions: string[]): Promise<void>;
   /** Hides the picture shown while the application loads. */
   hideLaunchImage(): void;
-  /** Ends the application. */
-  exitApp(): void;
+  /**
+   * Ends the application. Resolves false where the platform cannot end it (a browser tab that
+   * no script opened), and the application goes on.
+   */
+  exitApp(): Promise<boolean>;
   /** Installs the one handler of the hardware back key (a second call replaces it). */
   onBackButton(handler: () => void): void;
   /** The application's version number. */

@@ -1,5 +1,6 @@
 import { render } from 'lit-html';
 import type { ScanResult } from '../platform/scanner';
+import type { ShownAnswers } from '../platform/answers';
 import type { OpenScan } from './open-scan';
 import { openCamera, type Camera } from './camera';
 import { frameDecoding } from './decode-client';
@@ -12,6 +13,11 @@ import css from './scanner.css?inline';
 const LARGEST_FRAME = 1280;
 /** Decoder failures in a row after which the camera is given up for the manual field. */
 const FAILURES_ALLOWED = 3;
+/**
+ * The answers come into the view this long after it opens: a screen reader reads a live region
+ * when its content changes, once the region itself is known to it.
+ */
+const ANSWERS_AFTER_MS = 150;
 
 type VideoWithFrames = HTMLVideoElement & {
   requestVideoFrameCallback?(callback: () => void): number;
@@ -30,13 +36,15 @@ function addStyles(): void {
 /**
  * Opens the full-screen scanner over the app and resolves exactly once: with a decoded or typed
  * text, a text of an overlay button, or cancelled (close, Escape, or any of the signals aborted).
- * The camera is released before the promise resolves.
+ * The camera is released before the promise resolves. The view shows the `answers` of the alerts
+ * and toasts that it covers, for as long as each stands.
  */
 export function runScan(
   promptText: string,
   signal: AbortSignal,
   session = new AbortController(),
   open: OpenScan = {},
+  answers?: ShownAnswers,
 ): Promise<ScanResult> {
   const signals = [signal, session.signal];
   const ended = () => {
@@ -61,13 +69,21 @@ export function runScan(
   // The video element is made once the camera answers: making one costs a frame on a slow phone.
   let video: VideoWithFrames | undefined;
 
-  const state: OverlayState = { prompt, camera: 'opening', torchOn: undefined, bag: false };
+  const state: OverlayState = {
+    prompt,
+    camera: 'opening',
+    torchOn: undefined,
+    bag: false,
+    answers: [],
+  };
   let camera: Camera | undefined;
   let settled = false;
   let busy = false;
   let failures = 0;
   let frameHandle: number | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let answersTimer: ReturnType<typeof setTimeout> | undefined;
+  let unwatch: (() => void) | undefined;
 
   return new Promise<ScanResult>((resolve) => {
     const finish = (result: ScanResult) => {
@@ -78,6 +94,8 @@ export function runScan(
       camera = undefined;
       if (video && frameHandle !== undefined) video.cancelVideoFrameCallback?.(frameHandle);
       clearTimeout(timer);
+      clearTimeout(answersTimer);
+      unwatch?.();
       for (const s of signals) s.removeEventListener('abort', onAbort);
       if (video) video.srcObject = null;
       dialog.close();
@@ -167,6 +185,13 @@ export function runScan(
     draw();
     document.body.append(dialog);
     dialog.showModal();
+    if (answers)
+      answersTimer = setTimeout(() => {
+        unwatch = answers.watch((shown) => {
+          state.answers = shown;
+          draw();
+        });
+      }, ANSWERS_AFTER_MS);
 
     void openCamera().then(async (opening) => {
       if (!opening.ok) {

@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import type { Answer } from '../platform/answers';
 import type { ScanPrompt } from './prompt';
 
 export type CameraState = 'opening' | 'live' | 'unavailable' | 'no-decoder';
@@ -11,6 +12,8 @@ export interface OverlayState {
   torchOn: boolean | undefined;
   /** "Depositar bolsa" chosen: the next result is a bag deposit. */
   bag: boolean;
+  /** What the alerts and toasts under the view say, oldest first. */
+  answers: readonly Answer[];
 }
 
 export interface OverlayActions {
@@ -34,6 +37,28 @@ const CAMERA_TEXT: Record<CameraState, string> = {
   unavailable: 'La cámara no está disponible. Escribe el código a mano.',
   'no-decoder': 'No se pueden leer códigos con la cámara. Escribe el código a mano.',
 };
+
+/** The newest answers shown, when several stand at once. */
+const ANSWERS_SHOWN = 3;
+
+/** An answer's text as one line: its subtitle and its lines, joined by blanks. */
+export function answerText({ subHeader, message }: Answer): string {
+  const lines = typeof message === 'string' ? [message] : (message ?? []).map((l) => l.text);
+  return [subHeader ?? '', ...lines].filter((text) => text !== '').join(' ');
+}
+
+/** The answers hidden under the view, in a live region: a screen reader reads each as it comes. */
+function answersPanel(answers: readonly Answer[]): TemplateResult {
+  return html`<section class="qs-answers" role="status" aria-live="polite" aria-label="Respuesta">
+    ${answers.slice(-ANSWERS_SHOWN).map((answer) => {
+      const text = answerText(answer);
+      return html`<div class="qs-answer">
+        ${answer.header ? html`<p class="qs-answer-title">${answer.header}</p>` : nothing}
+        ${text ? html`<p class="qs-answer-text">${text}</p>` : nothing}
+      </div>`;
+    })}
+  </section>`;
+}
 
 function value(label: string, text: string): TemplateResult {
   return html`<div class="qs-value">
@@ -149,6 +174,7 @@ export function overlay(state: OverlayState, actions: OverlayActions): TemplateR
             </button>`
       }
     </header>
+    ${answersPanel(state.answers)}
     <div class="qs-middle">
       ${
         state.camera === 'live' || state.camera === 'opening'

@@ -19,6 +19,7 @@ import { FakeScanner } from '../platform/fake/scanner';
 import { FakePosition } from '../platform/fake/position';
 import { FakeQr } from '../platform/fake/qr';
 import { FakeCapture } from '../platform/fake/capture';
+import { FakeGallery } from '../platform/fake/gallery';
 import { FakeImageCache } from '../platform/fake/image-cache';
 import { FakeBluetooth } from '../platform/fake/bluetooth';
 import { FakeSocial } from '../platform/fake/social';
@@ -42,6 +43,7 @@ export interface Fakes {
   position: FakePosition;
   qr: FakeQr;
   capture: FakeCapture;
+  gallery: FakeGallery;
   images: FakeImageCache;
   bluetooth: FakeBluetooth;
   social: FakeSocial;
@@ -103,6 +105,7 @@ export function fakeContext(options: FakeContextOptions = {}): FakeApp {
     position: new FakePosition(),
     qr: new FakeQr(),
     capture: new FakeCapture(),
+    gallery: new FakeGallery(),
     images: new FakeImageCache(),
     bluetooth: new FakeBluetooth(),
     social: new FakeSocial(),

@@ -20,10 +20,12 @@ type WebScanner = typeof import('../../src/platform/web/scanner');
 type Decoding = typeof import('../../src/scanner/decode-client');
 type Prompt = typeof import('../../src/scanner/prompt');
 type ScanResult = import('../../src/platform/scanner').ScanResult;
+type Answers = typeof import('../../src/platform/ionic/answers');
 
 const WEB_SCANNER = '/src/platform/web/scanner.ts';
 const DECODING = '/src/scanner/decode-client.ts';
 const PROMPT = '/src/scanner/prompt.ts';
+const ANSWERS = '/src/platform/ionic/answers.ts';
 const HARNESS = '/tests/browser/harness.html';
 
 const BOX = '{"ecoins":"0","status":"Plata","marplo_view":"MARPLO_RECYCLA","unique_id":"B-77"}';
@@ -310,6 +312,44 @@ test.describe('without a camera', () => {
       second: { cancelled: true },
       again: false,
     });
+  });
+
+  test('the answers under the view show in its live region, as text, while they stand', async ({
+    page,
+  }) => {
+    await page.evaluate(
+      async ({ scannerPath, answersPath, prompt }) => {
+        const { createWebScanner } = (await import(/* @vite-ignore */ scannerPath)) as WebScanner;
+        const { AnswerBoard } = (await import(/* @vite-ignore */ answersPath)) as Answers;
+        const board = new AnswerBoard();
+        const closers: Array<() => void> = [];
+        const post = (title: string, text: string) =>
+          board.post(
+            title ? { header: title, message: text } : { message: text },
+            new Promise<void>((resolve) => closers.push(resolve)),
+          );
+        Object.assign(window, { post, closers });
+        // Standing before the view opens.
+        post('<b>¡Que nota!</b>', 'Lo revisaremos.');
+        window.scanner = createWebScanner(board);
+        window.scanning = window.scanner.scan(prompt, new AbortController().signal);
+      },
+      { scannerPath: WEB_SCANNER, answersPath: ANSWERS, prompt: PRODUCT },
+    );
+    const region = page.getByRole('status', { name: 'Respuesta' });
+    const cards = region.locator('.qs-answer');
+    await expect(cards).toHaveText(['<b>¡Que nota!</b> Lo revisaremos.']);
+    await expect(region.locator('b')).toHaveCount(0);
+    // One that comes while it is open, a toast without a title.
+    await page.evaluate(() =>
+      (window as unknown as { post(a: string, b: string): void }).post('', 'Gracias'),
+    );
+    await expect(cards).toHaveCount(2);
+    await expect(cards.last().locator('.qs-answer-title')).toHaveCount(0);
+    await page.evaluate(() => (window as unknown as { closers: Array<() => void> }).closers[0]!());
+    await expect(cards).toHaveText(['Gracias']);
+    await page.getByRole('button', { name: 'Cerrar escáner' }).click();
+    expect(await result(page)).toEqual({ cancelled: true });
   });
 
   const buttons = [

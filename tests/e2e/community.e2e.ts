@@ -76,11 +76,16 @@ test("a station's codes over Bluetooth: listed, registered in one batch, then at
   await expectAccessible(page);
   const batch = page.waitForRequest('**/api/registro_lotes.php');
   await dialog.getByRole('button', { name: 'Registrar' }).click();
-  expect(JSON.parse((await batch).postData() ?? '')).toEqual({
+  const body = JSON.parse((await batch).postData() ?? '') as Record<string, unknown>;
+  // Each code with an id of its own, after the members every backend knows.
+  expect(body).toEqual({
     barcodes: codes,
     id_usuario: resident.id,
     password: resident.password,
+    ids: [expect.any(String), expect.any(String), expect.any(String)],
   });
+  expect(Object.keys(body)).toEqual(['barcodes', 'id_usuario', 'password', 'ids']);
+  expect(new Set(body.ids as string[]).size).toBe(3);
   await expect(page.locator('ion-toast')).toContainText(SENT);
   await expect(page.locator('ion-modal')).toHaveCount(0);
   expect(await page.evaluate(() => window.__quilmetStation!.codes)).toEqual([]);
@@ -131,6 +136,40 @@ test('an erase whose reply never came, then a reload: every code of the station 
   const dialog = await collect(page, community);
   const shown = (await listed(dialog)).map((t) => t.trim());
   for (const code of codes) expect(shown).toContain(code);
+});
+
+test('an erase cut off by a reload, then a batch whose reply is lost: each code reaches the backend once', async ({
+  page,
+  makeResident,
+}) => {
+  const resident = await makeResident();
+  const codes = [PRODUCT_BARCODES[8]!, PRODUCT_BARCODES[9]!, PRODUCT_BARCODES[10]!];
+  let community = await openCommunity(page, resident, codes);
+  await page.evaluate(() => window.__quilmetStation!.holdErase());
+  await community.getByRole('button', { name: /CONEXIÓN BLUETOOTH/ }).click();
+  await page.waitForFunction(() => window.__quilmetStation!.eraseHeld);
+  // The app dies with the codes stored and the station still holding them.
+  await page.reload();
+  community = await openCommunity(page, resident);
+  let dialog = await collect(page, community);
+  expect((await listed(dialog)).map((t) => t.trim())).toEqual(codes);
+
+  // The backend takes the batch, and its reply never reaches the phone.
+  await page.route('**/api/registro_lotes.php', async (route) => {
+    await route.fetch();
+    await route.abort('failed');
+  });
+  await dialog.getByRole('button', { name: 'Registrar' }).click();
+  await expect(page.locator('ion-toast')).toContainText(NOT_SENT);
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await page.unroute('**/api/registro_lotes.php');
+
+  dialog = await collect(page, community);
+  expect((await listed(dialog)).map((t) => t.trim())).toEqual(codes);
+  await dialog.getByRole('button', { name: 'Registrar' }).click();
+  await expect(page.locator('ion-toast').last()).toContainText(SENT);
+  const pending = (await pendingAtBackend(page, resident)) as Array<{ barcode: string }>;
+  expect(pending.map((p) => p.barcode)).toEqual(codes);
 });
 
 test('"MI QR": the drawn code reads back as the resident\'s text, with the three lines', async ({

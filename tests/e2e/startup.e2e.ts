@@ -1,4 +1,4 @@
-import { backKey, expect, expectAccessible, screen, test } from './fixtures';
+import { backKey, expect, expectAccessible, screen, signIn, test } from './fixtures';
 
 const EXIT_QUESTION = '¿Deseas salir de la aplicación?';
 
@@ -96,13 +96,30 @@ test('the back key on the splash asks to exit; "Cancelar" keeps the hand-over', 
   await expect(screen(page, 'LoginPage')).toBeVisible({ timeout: 8000 });
 });
 
-test('"Cerrar aplicación" leaves a black page without the app', async ({ page }) => {
+test('"Cerrar aplicación" in a browser tab starts over at the login screen, which does not sign in by itself', async ({
+  page,
+  makeResident,
+}) => {
+  const resident = await makeResident();
+  const signIns: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/login_prueba.php')) signIns.push(request.url());
+  });
   await page.goto('/');
-  await expect(screen(page, 'Splash')).toBeVisible();
+  await signIn(page, resident.phone, resident.password, { remember: true });
+  await expect(screen(page, 'HomePage')).toBeVisible();
   await backKey(page);
   await page.getByRole('button', { name: 'Cerrar aplicación' }).click();
-  await expect(page.locator('ion-app')).toHaveCount(0);
-  await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(0, 0, 0)');
+  const login = screen(page, 'LoginPage');
+  await expect(login).toBeVisible();
+  await expect(login.getByRole('textbox', { name: 'CELULAR' })).toHaveValue('');
+  expect(new URL(page.url()).pathname).toBe('/');
+  await expectAccessible(page);
+  // The credentials are still remembered: the next start signs in with them, which the login
+  // screen after the exit did not.
+  await page.reload();
+  await expect(screen(page, 'HomePage')).toBeVisible({ timeout: 8000 });
+  expect(signIns).toHaveLength(2);
 });
 
 test("the browser's own back button on the login screen asks to exit, each time", async ({

@@ -20,7 +20,7 @@ import {
   type Body,
 } from '../fields.ts';
 import { countRows, OVER_LIMIT, takeEvent, withinLimit } from '../quota.ts';
-import { ok, refusal } from '../replies.ts';
+import { ok, refusal, Refused } from '../replies.ts';
 import type { Provider } from '../social.ts';
 import {
   emailTaken,
@@ -37,11 +37,18 @@ import {
 } from '../users.ts';
 
 const BAD_CREDENTIALS = 'Celular o contraseña incorrectos.';
-/** What a registration is told when another account has its phone or e-mail. */
-const TAKEN_FOR_NEW = {
-  phone: 'Ya existe una cuenta con este número de celular.',
-  email: 'Ya existe una cuenta con este correo electrónico.',
-};
+/**
+ * What a registration is told when another account has its phone or e-mail: the same for both,
+ * so that a sign-up does not tell which e-mails have an account.
+ */
+const TAKEN_FOR_NEW =
+  'Ya existe una cuenta con estos datos. Inicia sesión o recupera tu contraseña.';
+const TOO_MANY_SIGNUPS =
+  'Se crearon demasiadas cuentas desde esta conexión. Inténtalo de nuevo más tarde.';
+const TOO_MANY_CODES =
+  'Hubo demasiados intentos con códigos incorrectos. Inténtalo de nuevo mañana.';
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 /** What a change of the account's data is told. */
 const TAKEN_FOR_CHANGE = {
   phone: 'Ya existe otra cuenta con este celular.',
@@ -54,6 +61,8 @@ const MAX_CODE_ATTEMPTS = 5;
 /** Recovery codes mailed to one account within RESET_MS. */
 const MAX_RECOVERY_MAILS = 3;
 const PROVIDERS: readonly Provider[] = ['google', 'facebook'];
+/** The uids of the simulated provider accounts of demo mode: "demo-google-1", … */
+const DEMO_UID_PREFIX = 'demo-';
 /** How messages name a provider: the record carries it in lower case. */
 const PROVIDER_NAMES: Record<Provider, string> = { google: 'Google', facebook: 'Facebook' };
 /** Longer than any provider token (a Google ID token is about 1.2 kB). */
@@ -147,6 +156,34 @@ async function authenticate(ctx: Ctx): Promise<UserRow | string> {
   const phone = reqText(ctx.body, 'phone', 40);
   const password = reqText(ctx.body, 'password', 200);
   return checkPassword(ctx, phone, password, BAD_CREDENTIALS);
+}
+
+/**
+ * Whether the client's address may make one more account, counted and recorded in the caller's
+ * transaction, so that sign-ups sent together each count. `record` false only looks.
+ */
+async function takeSignup(ctx: Ctx, db: DB, record = true): Promise<boolean> {
+  const { signupsPerAddressHour, signupsPerAddressDay } = ctx.settings.limits;
+  const now = Date.now();
+  const row = (await db.get(
+    'SELECT count(*) AS day, coalesce(sum(CASE WHEN at > ? THEN 1 ELSE 0 END), 0) AS hour FROM signups WHERE addr = ? AND at > ?',
+    now - HOUR_MS,
+    ctx.address,
+    now - DAY_MS,
+  )) as { day: number; hour: number };
+  if (row.hour >= signupsPerAddressHour || row.day >= signupsPerAddressDay) return false;
+  if (record) await db.run('INSERT INTO signups (addr, at) VALUES (?, ?)', ctx.address, now);
+  return true;
+}
+
+/** Gives the app passwords of a user's social links new values: the old ones sign in no more. */
+async function renewAppPasswords(db: DB, userId: number): Promise<void> {
+  const links = await db.all<{ id: number }>(
+    'SELECT id FROM social_links WHERE user_id = ?',
+    userId,
+  );
+  for (const link of links)
+    await db.run('UPDATE social_links SET nonce = ? WHERE id = ?', newNonce(), link.id);
 }
 
 function validPhone(phone: string): boolean {
@@ -391,11 +428,13 @@ async function comprobarGooface(ctx: Ctx) {
   } else {
     if (await linkOf(db)) return linkedElsewhere;
     if (!validPhone(phone)) return refusal('El número de celular no es válido.');
+    if (!(await takeSignup(ctx, db, false))) return refusal(TOO_MANY_SIGNUPS);
     const hash = await hashPassword(password);
     // The account and its link are made together, after the checks made again inside.
     const made = await db.transaction(async (tx) => {
       if (await userByPhone(tx, phone)) return 'phone';
       if (await linkOf(tx)) return 'linked';
+      if (!(await takeSignup(ctx, tx))) return 'limit';
       const useEmail =
         email !== '' && isEmail(email) && !(await emailTaken(tx, email)) ? email : '';
       const id = await insertUser(tx, {
@@ -407,8 +446,9 @@ async function comprobarGooface(ctx: Ctx) {
       await linkSocial(tx, { ...link, userId: id });
       return id;
     });
-    if (made === 'phone') return refusal(TAKEN_FOR_NEW.phone);
+    if (made === 'phone') return refusal(TAKEN_FOR_NEW);
     if (made === 'linked') return linkedElsewhere;
+    if (made === 'limit') return refusal(TOO_MANY_SIGNUPS);
     user = (await userById(db, made)) as UserRow;
     det = `Creamos tu cuenta y la asociamos con ${provider}.`;
   }
@@ -478,9 +518,12 @@ async function registrar(ctx: Ctx) {
   const problem = await profileProblem(db, form);
   if (problem) return refusal(problem);
   const early = await takenBy(db, phone, email);
-  if (early) return refusal(TAKEN_FOR_NEW[early]);
+  if (early) return refusal(TAKEN_FOR_NEW);
+  // Looked at before the password is hashed, and counted with the account's write.
+  if (!(await takeSignup(ctx, db, false))) return refusal(TOO_MANY_SIGNUPS);
   const hash = await hashPassword(password);
   const taken = await writeUnlessTaken(db, 0, form, async (tx) => {
+    if (!(await takeSignup(ctx, tx))) throw new Refused(refusal(TOO_MANY_SIGNUPS));
     const id = await insertUser(tx, { phone, passwordHash: hash, fullname, email });
     await updateProfile(tx, id, {
       ...extra,
@@ -491,7 +534,7 @@ async function registrar(ctx: Ctx) {
       ...residenceColumns(residence),
     });
   });
-  if (taken) return refusal(TAKEN_FOR_NEW[taken]);
+  if (taken) return refusal(TAKEN_FOR_NEW);
   return ok('Tu cuenta fue creada. Ya puedes iniciar sesión.');
 }
 
@@ -562,33 +605,62 @@ function readCode(body: Body): string {
 }
 
 /**
- * Compares a code with the user's newest one still valid; a wrong code spends one of its tries.
- * The code's row when it matches, else null.
+ * Compares a code with the user's newest one still valid; a wrong code spends one of its tries
+ * and counts, for the day, against the client's address and the account. Once either has used
+ * up its day, no code is compared. The code's row when it matches, null when it does not,
+ * "limited" when it was not compared. `userId` 0: an address without an account.
  */
-function matchCode(db: DB, userId: number, code: string): Promise<number | null> {
+function matchCode(ctx: Ctx, userId: number, code: string): Promise<number | null | 'limited'> {
+  const { codeFailuresPerAddress, codeFailuresPerAccount } = ctx.settings.limits;
   // One transaction, so that guesses sent together each spend a try of their own.
-  return db.transaction(async (tx) => {
-    const row = await tx.get<{ id: number; code_hash: string; attempts: number }>(
-      `SELECT id, code_hash, attempts FROM reset_codes
-       WHERE user_id = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1`,
+  return ctx.db.transaction(async (tx) => {
+    const now = Date.now();
+    const since = now - DAY_MS;
+    const count = async (column: 'addr' | 'user_id', value: string | number) =>
+      (
+        (await tx.get(
+          `SELECT count(*) AS n FROM code_failures WHERE ${column} = ? AND at > ?`,
+          value,
+          since,
+        )) as { n: number }
+      ).n;
+    if ((await count('addr', ctx.address)) >= codeFailuresPerAddress) return 'limited';
+    if (userId !== 0 && (await count('user_id', userId)) >= codeFailuresPerAccount)
+      return 'limited';
+    const row =
+      userId === 0
+        ? undefined
+        : await tx.get<{ id: number; code_hash: string; attempts: number }>(
+            `SELECT id, code_hash, attempts FROM reset_codes
+             WHERE user_id = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1`,
+            userId,
+            now,
+          );
+    if (row && row.attempts < MAX_CODE_ATTEMPTS && sha256(`${userId}:${code}`) === row.code_hash)
+      return row.id;
+    if (row) await tx.run('UPDATE reset_codes SET attempts = attempts + 1 WHERE id = ?', row.id);
+    await tx.run(
+      'INSERT INTO code_failures (user_id, addr, at) VALUES (?, ?, ?)',
       userId,
-      Date.now(),
+      ctx.address,
+      now,
     );
-    if (!row || row.attempts >= MAX_CODE_ATTEMPTS) return null;
-    if (sha256(`${userId}:${code}`) !== row.code_hash) {
-      await tx.run('UPDATE reset_codes SET attempts = attempts + 1 WHERE id = ?', row.id);
-      return null;
-    }
-    return row.id;
+    return null;
   });
+}
+
+/** The refusal of a code that did not match, or that was not compared. */
+function codeRefusal(matched: null | 'limited') {
+  return refusal(matched === 'limited' ? TOO_MANY_CODES : INVALID_CODE);
 }
 
 /** "recuperar.php" with `email` and `code`: the account's id when the code is right; not spent. */
 async function checkRecoveryCode(ctx: Ctx, email: string) {
   const code = readCode(ctx.body);
   const user = await userByEmail(ctx.db, email);
-  if (!user || (await matchCode(ctx.db, user.id, code)) === null) return refusal(INVALID_CODE);
-  return ok({ userId: user.id });
+  const matched = await matchCode(ctx, user?.id ?? 0, code);
+  if (matched === null || matched === 'limited') return codeRefusal(matched);
+  return ok({ userId: (user as UserRow).id });
 }
 
 async function recuperar(ctx: Ctx) {
@@ -650,8 +722,8 @@ async function cambioContrasena(ctx: Ctx) {
   const password = reqText(body, 'contrasena');
   const userId = reqId(body, 'userId');
   const code = readCode(body);
-  const row = await matchCode(db, userId, code);
-  if (row === null) return refusal(INVALID_CODE);
+  const row = await matchCode(ctx, userId, code);
+  if (row === null || row === 'limited') return codeRefusal(row);
   if (password === '') return refusal('La contraseña no puede estar vacía.');
   const hash = await hashPassword(password);
   const changed = await db.transaction(async (tx) => {
@@ -664,12 +736,7 @@ async function cambioContrasena(ctx: Ctx) {
     await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, userId);
     await tx.run('DELETE FROM sessions WHERE user_id = ?', userId);
     // The app passwords of social sign-ins end too: each link gets a new one.
-    const links = await tx.all<{ id: number }>(
-      'SELECT id FROM social_links WHERE user_id = ?',
-      userId,
-    );
-    for (const link of links)
-      await tx.run('UPDATE social_links SET nonce = ? WHERE id = ?', newNonce(), link.id);
+    await renewAppPasswords(tx, userId);
     return true;
   });
   if (!changed) return refusal(INVALID_CODE);
@@ -700,7 +767,10 @@ async function modificar(ctx: UserCtx) {
       phone,
       user.id,
     );
-    if (hash) await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, user.id);
+    if (hash) {
+      await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, user.id);
+      await renewAppPasswords(tx, user.id);
+    }
     await updateProfile(tx, user.id, {
       ...extra,
       ...games,
@@ -741,6 +811,9 @@ async function demoSocialToken(ctx: Ctx) {
   if (uid === '') return refusal('No recibimos la cuenta de ingreso. Inténtalo de nuevo.');
   const sign = ctx.settings.social.demoToken;
   if (!sign) return refusal('El ingreso simulado solo existe en modo demostración.');
+  // Only the simulated identities: a real provider's uid must be proven by its provider.
+  if (!uid.startsWith(DEMO_UID_PREFIX))
+    return refusal('El ingreso simulado solo sirve para las cuentas de demostración.');
   return ok({ token: await sign({ provider: tipo, uid, email, name }) });
 }
 

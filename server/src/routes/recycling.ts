@@ -3,7 +3,8 @@ import type { Route, UserCtx } from '../context.ts';
 import { countRows, OVER_LIMIT, withinLimit } from '../quota.ts';
 import { ok, refusal } from '../replies.ts';
 import type { DB } from '../db.ts';
-import { badRequest, reqArray, reqNumber, reqText } from '../fields.ts';
+import type { Limits } from '../limits.ts';
+import { badRequest, reqArray, reqNumber, reqText, type Body } from '../fields.ts';
 import { addPending, addPoints, balance, pendingCount } from '../users.ts';
 
 /** Codes a resident may hold pre-registered at once, before taking them to a station. */
@@ -43,6 +44,19 @@ function checkPosition(lat: number, lng: number): boolean {
   return lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180;
 }
 
+/** What the app sends when the phone gave it no position: taken as "no position". */
+const NO_POSITION = { lat: 3.458899, lng: -76.557739 };
+
+/** Great-circle distance between two positions in degrees, in metres. */
+function metresBetween(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLng = (lng2 - lng1) * rad;
+  const a =
+    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
 async function consultarBolsa(ctx: UserCtx) {
   return { status: 'success', codigo: await bagCode(ctx.db, ctx.userId) };
 }
@@ -53,12 +67,19 @@ async function stationVisit(ctx: UserCtx) {
   const lng = reqNumber(body, 'longt');
   const qr = reqText(body, 'qrCode', MAX_SCAN).trim();
   if (!checkPosition(lat, lng)) return refusal('Tu ubicación no es válida.');
-  const station = await ctx.db.get<{ station_id: number }>(
-    'SELECT station_id FROM station_qr WHERE code = ?',
+  const station = await ctx.db.get<{ station_id: number; latitude: number; longitude: number }>(
+    `SELECT q.station_id, s.latitude, s.longitude FROM station_qr q
+     JOIN stations s ON s.id = q.station_id WHERE q.code = ?`,
     qr,
   );
   if (!station) return refusal('Este código QR no corresponde a ninguna estación.');
-  const { codesPerVisit, pointsPerDay, visitsPerStationHour } = ctx.settings.limits;
+  const { codesPerVisit, pointsPerDay, visitsPerStationHour, stationDistance, repeatsPerDay } =
+    ctx.settings.limits;
+  const located = lat !== NO_POSITION.lat || lng !== NO_POSITION.lng;
+  if (located && metresBetween(lat, lng, station.latitude, station.longitude) > stationDistance)
+    return refusal(
+      'Debes estar en la estación para registrar tus códigos. Acércate a ella e inténtalo de nuevo.',
+    );
   // One transaction: visits sent together credit each pending code once.
   return ctx.db.transaction(async (db) => {
     const now = Date.now();
@@ -72,13 +93,37 @@ async function stationVisit(ctx: UserCtx) {
       return refusal(
         'Ya registraste tus códigos en esta estación hace poco. Inténtalo de nuevo más tarde.',
       );
-    const pending = await db.all<{ id: number; brand_id: number; points: number }>(
-      `SELECT r.id, b.brand_id, b.points FROM preregistrations r
-       JOIN product_base b ON b.barcode = r.barcode
-       WHERE r.user_id = ? AND r.state = 'pending' ORDER BY r.id LIMIT ?`,
+    // A product credited as often as a day allows waits, pending, for a later day.
+    const candidates = await db.all<{
+      id: number;
+      barcode: string;
+      brand_id: number;
+      points: number;
+      today: number;
+    }>(
+      `SELECT * FROM (
+         SELECT r.id, r.barcode, b.brand_id, b.points,
+           (SELECT count(*) FROM preregistrations c WHERE c.user_id = r.user_id
+              AND c.barcode = r.barcode AND c.state = 'credited' AND c.credited_at > ?) AS today
+         FROM preregistrations r JOIN product_base b ON b.barcode = r.barcode
+         WHERE r.user_id = ? AND r.state = 'pending'
+       ) p WHERE p.today < ? ORDER BY p.id LIMIT ?`,
+      now - DAY_MS,
       userId,
+      repeatsPerDay,
       codesPerVisit,
     );
+    const inVisit = new Map<string, number>();
+    const pending = candidates.filter((c) => {
+      const n = inVisit.get(c.barcode) ?? 0;
+      if (c.today + n >= repeatsPerDay) return false;
+      inVisit.set(c.barcode, n + 1);
+      return true;
+    });
+    if (pending.length === 0 && (await pendingCount(db, userId)) > 0)
+      return refusal(
+        'Ya sumaste hoy todas las veces que se puede sumar cada uno de estos productos en un día. Tus códigos quedan guardados para tu próxima visita.',
+      );
     if (pending.length === 0)
       return refusal(
         'No tienes códigos de barras preregistrados. Regístralos con "Salva" antes de tu visita.',
@@ -198,26 +243,111 @@ async function preRegister(ctx: UserCtx) {
   });
 }
 
+/** Longest id that a phone gives a queued code. */
+const MAX_CODE_ID = 64;
+
+/**
+ * The ids that the phone gave the batch's codes, one per code, in order; undefined for a batch
+ * without them, which is taken whole.
+ */
+function batchIds(body: Body, count: number): readonly string[] | undefined {
+  const ids = body.ids;
+  if (ids === undefined || ids === null) return undefined;
+  const valid =
+    Array.isArray(ids) &&
+    ids.length === count &&
+    ids.every((id) => typeof id === 'string' && id !== '' && id.length <= MAX_CODE_ID);
+  if (!valid) throw badRequest('El campo ids no tiene un formato válido.');
+  return ids as string[];
+}
+
+interface Entry {
+  code: string;
+  /** Its place in the batch, which its id shares. */
+  at: number;
+}
+
+/**
+ * The entries whose id this resident has not sent before, each id at its first place in the
+ * batch: a batch sent again, because its reply was lost, takes none of its codes twice.
+ */
+async function notSentBefore(
+  db: DB,
+  userId: number,
+  ids: readonly string[],
+  entries: readonly Entry[],
+): Promise<Entry[]> {
+  const seen = new Set<string>();
+  const distinct = [...new Set(entries.map((e) => ids[e.at]!))];
+  for (let i = 0; i < distinct.length; i += 500) {
+    const part = distinct.slice(i, i + 500);
+    const rows = await db.all<{ code_id: string }>(
+      `SELECT code_id FROM batch_code_ids WHERE user_id = ? AND code_id IN (${part.map(() => '?').join(', ')})`,
+      userId,
+      ...part,
+    );
+    for (const r of rows) seen.add(r.code_id);
+  }
+  return entries.filter((e) => {
+    const id = ids[e.at]!;
+    if (seen.has(id)) return false;
+    seen.add(id);
+    return true;
+  });
+}
+
+/**
+ * Records the ids of the entries that are stored, and keeps those whose id no other request of
+ * this resident recorded meanwhile. Only stored codes leave an id: one sent past the day's caps
+ * is weighed again when it comes back, and a batch of many copies leaves no more rows than the
+ * caps let it store.
+ */
+async function recordIds(
+  db: DB,
+  userId: number,
+  ids: readonly string[],
+  entries: readonly Entry[],
+  now: number,
+): Promise<Entry[]> {
+  const fresh = new Set<string>();
+  for (let i = 0; i < entries.length; i += 500) {
+    const part = entries.slice(i, i + 500).map((e) => ids[e.at]!);
+    const rows = await db.all<{ code_id: string }>(
+      `INSERT INTO batch_code_ids (user_id, code_id, created_at)
+       VALUES ${part.map(() => '(?, ?, ?)').join(', ')}
+       ON CONFLICT DO NOTHING RETURNING code_id`,
+      ...part.flatMap((id) => [userId, id, now]),
+    );
+    for (const r of rows) fresh.add(r.code_id);
+  }
+  return entries.filter((e) => fresh.has(ids[e.at]!));
+}
+
 async function batch(ctx: UserCtx) {
   const { body, userId } = ctx;
   // The whole batch is taken, however long: the phone's queue has no size limit, and a refused
   // batch would stay queued for ever. What a station visit credits is bounded instead.
   const list = reqArray(body, 'barcodes');
-  const codes: string[] = [];
+  const ids = batchIds(body, list.length);
+  // Each code with its place in the batch, which its id shares.
+  const entries: Entry[] = [];
   let dropped = 0;
-  for (const item of list) {
-    if (typeof item === 'number' && Number.isSafeInteger(item)) codes.push(String(item));
+  list.forEach((item, at) => {
+    if (typeof item === 'number' && Number.isSafeInteger(item))
+      entries.push({ code: String(item), at });
     else if (typeof item === 'string') {
       // A text this long is no barcode: it is received and dropped, so the queue can empty.
-      if (item.trim() !== '' && item.trim().length <= MAX_BARCODE) codes.push(item.trim());
+      if (item.trim() !== '' && item.trim().length <= MAX_BARCODE)
+        entries.push({ code: item.trim(), at });
       else if (item.trim() !== '') dropped++;
     } else throw badRequest('El campo barcodes no tiene un formato válido.');
-  }
-  if (codes.length === 0 && dropped === 0) return refusal('No recibimos códigos de barras.');
-  await ctx.db.transaction(async (db) => {
+  });
+  if (entries.length === 0 && dropped === 0) return refusal('No recibimos códigos de barras.');
+  const left = await ctx.db.transaction(async (db) => {
     const now = Date.now();
+    const unsent = ids ? await notSentBefore(db, userId, ids, entries) : entries;
     const known = new Set<string>();
-    const distinct = [...new Set(codes)];
+    const distinct = [...new Set(unsent.map((e) => e.code))];
     for (let i = 0; i < distinct.length; i += 500) {
       const part = distinct.slice(i, i + 500);
       const rows = await db.all<{ barcode: string }>(
@@ -226,18 +356,89 @@ async function batch(ctx: UserCtx) {
       );
       for (const r of rows) known.add(r.barcode);
     }
+    const kept = await boundBatch(db, userId, unsent, known, ctx.settings.limits, now);
+    const stored = ids ? await recordIds(db, userId, ids, kept.stored, now) : kept.stored;
     // In the order received, as one by one.
     await db.insertRows(
       'INSERT INTO preregistrations (user_id, barcode, source, created_at)',
-      codes.filter((c) => known.has(c)).map((c) => [userId, c, 'batch', now]),
+      stored.filter((e) => known.has(e.code)).map((e) => [userId, e.code, 'batch', now]),
     );
     await db.insertRows(
       'INSERT INTO code_submissions (user_id, barcode, created_at)',
-      codes.filter((c) => !known.has(c)).map((c) => [userId, c, now]),
+      stored.filter((e) => !known.has(e.code)).map((e) => [userId, e.code, now]),
     );
+    return kept.left;
   });
-  const received = codes.length + dropped;
+  // A batch sent again gets the reply of its first sending.
+  const received = entries.length + dropped;
+  if (left.repeats + left.pending + left.unknown > 0)
+    ctx.settings.log(
+      `lote de la cuenta ${userId}: ${received} códigos recibidos; sin guardar ${left.repeats} copias repetidas, ` +
+        `${left.pending} preregistros y ${left.unknown} códigos desconocidos sobre los topes del día`,
+    );
   return ok(`Recibimos ${received} ${received === 1 ? 'código' : 'códigos'}.`);
+}
+
+/**
+ * What of a batch is stored, in the order received: copies of one code up to the batch's
+ * bound, known codes within the resident's pre-registrations of the day and each product's
+ * daily repeats, unknown codes within the day's submissions. The rest is only counted.
+ */
+async function boundBatch(
+  db: DB,
+  userId: number,
+  entries: readonly Entry[],
+  known: ReadonlySet<string>,
+  limits: Limits,
+  now: number,
+) {
+  const since = now - DAY_MS;
+  const today = new Map<string, number>();
+  let pendingToday = 0;
+  const rows = await db.all<{ barcode: string; n: number }>(
+    'SELECT barcode, count(*) AS n FROM preregistrations WHERE user_id = ? AND created_at > ? GROUP BY barcode',
+    userId,
+    since,
+  );
+  for (const r of rows) {
+    today.set(r.barcode, r.n);
+    pendingToday += r.n;
+  }
+  let unknownToday = (
+    (await db.get(
+      'SELECT count(*) AS n FROM code_submissions WHERE user_id = ? AND created_at > ?',
+      userId,
+      since,
+    )) as { n: number }
+  ).n;
+  const inBatch = new Map<string, number>();
+  const stored: Entry[] = [];
+  const left = { repeats: 0, pending: 0, unknown: 0 };
+  for (const entry of entries) {
+    const { code } = entry;
+    const copies = inBatch.get(code) ?? 0;
+    if (copies >= limits.batchRepeats) {
+      left.repeats++;
+      continue;
+    }
+    inBatch.set(code, copies + 1);
+    if (!known.has(code)) {
+      if (unknownToday >= limits.unknownPerDay) left.unknown++;
+      else {
+        stored.push(entry);
+        unknownToday++;
+      }
+      continue;
+    }
+    const repeats = today.get(code) ?? 0;
+    if (pendingToday >= limits.pendingPerDay || repeats >= limits.repeatsPerDay) left.pending++;
+    else {
+      stored.push(entry);
+      today.set(code, repeats + 1);
+      pendingToday++;
+    }
+  }
+  return { stored, left };
 }
 
 async function bagRequest(ctx: UserCtx) {

@@ -1,15 +1,15 @@
 import type { Route, UserCtx } from '../context.ts';
-import { countRows, OVER_LIMIT, withinLimit } from '../quota.ts';
 import { ok, refusal } from '../replies.ts';
 import type { DB } from '../db.ts';
 import { badRequest, reqArray, reqId, reqText, toId } from '../fields.ts';
-import { brandList, profileOf } from '../users.ts';
+import { brandList, pointsText, profileOf } from '../users.ts';
 
 /** A second identical order within this time is taken as the same order sent again. */
 const REPEAT_WINDOW_MS = 10 * 60 * 1000;
 const MAX_SCREENSHOT_BYTES = 6 * 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
-const SCREENSHOTS_PER_DAY = 50;
+/** The most orders, and movements of points, that one list answers with: the newest. */
+const LISTED = 100;
 
 interface ProductRow {
   id: number;
@@ -220,28 +220,180 @@ async function saveScreenshot(ctx: UserCtx) {
     bytes[2] === 0xff &&
     tail.includes(Buffer.from([0xff, 0xd9]));
   if (!isJpeg) return refusal('La imagen debe ser una foto JPEG.');
-  const now = Date.now();
-  const kept = await withinLimit(
-    db,
-    SCREENSHOTS_PER_DAY,
-    (tx) =>
-      countRows(
-        tx,
-        'SELECT count(*) AS n FROM screenshots WHERE user_id = ? AND created_at > ?',
-        userId,
-        now - DAY_MS,
-      ),
-    (tx) =>
-      tx.run(
-        'INSERT INTO screenshots (user_id, image, bytes, created_at) VALUES (?, ?, ?, ?)',
-        userId,
-        bytes,
-        bytes.length,
-        now,
-      ),
-  );
-  if (kept === OVER_LIMIT) return refusal('Ya guardamos muchas imágenes hoy. Inténtalo mañana.');
+  const quota = ctx.settings.limits.screenshotBytesPerDay;
+  const stored = await db.transaction(async (tx) => {
+    const now = Date.now();
+    // Captures replaced since keep their row, without the picture, to count against the day.
+    const today = (await tx.get(
+      'SELECT count(*) AS n, coalesce(sum(bytes), 0) AS b FROM screenshots WHERE user_id = ? AND created_at > ?',
+      userId,
+      now - DAY_MS,
+    )) as { n: number; b: number };
+    if (today.n >= 50 || today.b + bytes.length > quota) return false;
+    const id = await tx.insert(
+      'INSERT INTO screenshots (user_id, image, bytes, created_at) VALUES (?, ?, ?, ?)',
+      userId,
+      bytes,
+      bytes.length,
+      now,
+    );
+    await keepNewestCapture(tx, userId, id);
+    return true;
+  });
+  if (!stored) return refusal('Ya guardamos muchas imágenes hoy. Inténtalo mañana.');
   return ok('Tu código fue guardado.');
+}
+
+const when = (ms: number) => new Date(ms).toISOString();
+
+/** The resident's orders, newest first, each with its place and products. */
+async function misCanjes(ctx: UserCtx) {
+  const { db, userId } = ctx;
+  const orders = await db.all<{
+    id: number;
+    brand_id: number;
+    brand: string;
+    cost: number;
+    created_at: number;
+    place_id: number;
+    place: string;
+    logo: string;
+    address: string;
+    city: string;
+  }>(
+    `SELECT o.id, o.brand_id, b.name AS brand, o.cost, o.created_at, p.id AS place_id,
+       p.name AS place, p.logo, p.address, c.name AS city
+     FROM orders o JOIN brands b ON b.id = o.brand_id
+       JOIN delivery_places p ON p.id = o.place_id JOIN cities c ON c.id = p.city_id
+     WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT ?`,
+    userId,
+    LISTED,
+  );
+  const lines = new Map<number, Array<Record<string, unknown>>>();
+  if (orders.length > 0) {
+    const rows = await db.all<{
+      order_id: number;
+      product_id: number;
+      name: string;
+      logo: string;
+      quantity: number;
+      price: number;
+    }>(
+      `SELECT l.order_id, l.product_id, p.name, p.logo, l.quantity, l.price
+       FROM order_lines l JOIN products p ON p.id = l.product_id
+       WHERE l.order_id IN (${orders.map(() => '?').join(', ')}) ORDER BY l.order_id, p.id`,
+      ...orders.map((o) => o.id),
+    );
+    for (const r of rows) {
+      const list = lines.get(r.order_id) ?? [];
+      list.push({
+        id_prod: r.product_id,
+        name: r.name,
+        logo: r.logo,
+        greencoins: r.price,
+        cantidad: r.quantity,
+      });
+      lines.set(r.order_id, list);
+    }
+  }
+  return ok(
+    orders.map((o) => ({
+      id_pedido: o.id,
+      fecha: when(o.created_at),
+      id_emp: o.brand_id,
+      empresa: o.brand,
+      greencoins: o.cost,
+      lugar: { id: o.place_id, name: o.place, logo: o.logo, address: o.address, city: o.city },
+      productos: lines.get(o.id) ?? [],
+    })),
+  );
+}
+
+interface Movement {
+  tipo: 'visita' | 'recoleccion' | 'pedido';
+  at: number;
+  /** Hundredths of a point; spent points are negative. */
+  hundredths: number;
+  detalle: string;
+}
+
+const codesText = (n: number) => (n === 1 ? '1 código' : `${n} códigos`);
+
+/**
+ * The points earned and spent, newest first: station visits credit the codes pre-registered,
+ * orders spend, and a collection from a station's Bluetooth link brings codes that earn their
+ * points at the next visit.
+ */
+async function movimientosPuntos(ctx: UserCtx) {
+  const { db, userId } = ctx;
+  const visits = await db.all<{ name: string; codes: number; points: number; created_at: number }>(
+    `SELECT s.name, v.codes, v.points, v.created_at FROM station_visits v
+       JOIN stations s ON s.id = v.station_id
+     WHERE v.user_id = ? ORDER BY v.created_at DESC, v.id DESC LIMIT ?`,
+    userId,
+    LISTED,
+  );
+  const batches = await db.all<{ n: number; created_at: number }>(
+    `SELECT count(*) AS n, created_at FROM preregistrations
+     WHERE user_id = ? AND source = 'batch' GROUP BY created_at ORDER BY created_at DESC LIMIT ?`,
+    userId,
+    LISTED,
+  );
+  const orders = await db.all<{ id: number; brand: string; cost: number; created_at: number }>(
+    `SELECT o.id, b.name AS brand, o.cost, o.created_at FROM orders o
+       JOIN brands b ON b.id = o.brand_id
+     WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT ?`,
+    userId,
+    LISTED,
+  );
+  const movements: Movement[] = [
+    ...visits.map((v) => ({
+      tipo: 'visita' as const,
+      at: v.created_at,
+      hundredths: v.points,
+      detalle: `Visita a ${v.name}: ${codesText(v.codes)}`,
+    })),
+    ...batches.map((b) => ({
+      tipo: 'recoleccion' as const,
+      at: b.created_at,
+      hundredths: 0,
+      detalle: `Recolección por Bluetooth: ${codesText(b.n)}, suman al visitar una estación`,
+    })),
+    ...orders.map((o) => ({
+      tipo: 'pedido' as const,
+      at: o.created_at,
+      hundredths: -o.cost * 100,
+      detalle: `Pedido ${o.id} con ${o.brand}`,
+    })),
+  ];
+  // A stable sort: at equal times, the order of the kinds above.
+  movements.sort((a, b) => b.at - a.at);
+  return ok(
+    movements.slice(0, LISTED).map((m) => ({
+      tipo: m.tipo,
+      fecha: when(m.at),
+      greencoins: m.hundredths > 0 ? `+${pointsText(m.hundredths)}` : pointsText(m.hundredths),
+      detalle: m.detalle,
+    })),
+  );
+}
+
+/**
+ * A capture is the receipt of the resident's newest order: the pictures of the captures taken
+ * before it since that order was placed are let go.
+ */
+async function keepNewestCapture(db: DB, userId: number, newest: number): Promise<void> {
+  const order = await db.get<{ created_at: number }>(
+    'SELECT created_at FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+    userId,
+  );
+  await db.run(
+    'UPDATE screenshots SET image = ? WHERE user_id = ? AND created_at >= ? AND id < ? AND bytes > 0 AND length(image) > 0',
+    Buffer.alloc(0),
+    userId,
+    order?.created_at ?? 0,
+    newest,
+  );
 }
 
 export const redemptionRoutes: Record<string, Route> = {
@@ -256,4 +408,6 @@ export const redemptionRoutes: Record<string, Route> = {
     user: 'userid',
     maxBody: 12 * 1024 * 1024,
   },
+  'mis_canjes.php': { method: 'POST', handler: misCanjes, user: 'id_user' },
+  'movimientos_puntos.php': { method: 'POST', handler: movimientosPuntos, user: 'id_user' },
 };

@@ -3,12 +3,18 @@ import { fakeContext, flush, type FakeReply } from '../../testing';
 import { KV } from '../../app/store-keys';
 import { NOT_SENT_TEXT, SENT_TEXT, type BluetoothBarcodesPage } from './bluetooth-barcodes.page';
 
-async function openDialog(barcodes: string[], queue: string[] = barcodes) {
+const idsOf = (barcodes: readonly string[]) => barcodes.map((_code, i) => `q${i}`);
+
+/** The dialog over a queue that holds these codes with the ids q0, q1, … unless told otherwise. */
+async function openDialog(
+  barcodes: string[],
+  queue: unknown[] = barcodes.map((barcode, i) => ({ barcode, id: `q${i}` })),
+) {
   const app = fakeContext();
   const { ctx, fakes } = app;
   Object.assign(ctx.global, { userId: 31, password: 'clave', preregistersCount: 2 });
   await fakes.kv.set(KV.pendingBarcodes, queue);
-  const closed = ctx.ui.modal('BluetoothBarcodesPage', { barcodes });
+  const closed = ctx.ui.modal('BluetoothBarcodesPage', { barcodes, ids: idsOf(barcodes) });
   await flush();
   return { ...app, closed, page: fakes.ui.topModal<BluetoothBarcodesPage>() };
 }
@@ -22,17 +28,53 @@ describe('the list shown', () => {
 
 describe('sending the batch', () => {
   test('accepted: the queue is counted, then cleared, then the dialog closes with a toast', async () => {
-    const { page, fakes, ctx, closed } = await openDialog(['7501', '7502'], ['7501', '7502', '']);
+    const { page, fakes, ctx, closed } = await openDialog(
+      ['7501', '', '7502'],
+      [
+        { barcode: '7501', id: 'q0' },
+        { barcode: '', id: 'q1' },
+        { barcode: '7502', id: 'q2' },
+      ],
+    );
     fakes.http.on('registro_lotes.php', { json: { status: 'success' } });
     await page.continue();
     await closed;
-    expect(fakes.http.to('registro_lotes.php').map((r) => r.body)).toEqual([
-      { barcodes: ['7501', '7502'], id_usuario: 31, password: 'clave' },
+    const [sent] = fakes.http.to('registro_lotes.php');
+    // Each code with its id; the ids come after the members every backend knows.
+    expect(sent!.body).toEqual({
+      barcodes: ['7501', '7502'],
+      id_usuario: 31,
+      password: 'clave',
+      ids: ['q0', 'q2'],
+    });
+    expect(Object.keys(sent!.body as object)).toEqual([
+      'barcodes',
+      'id_usuario',
+      'password',
+      'ids',
     ]);
     // The queue's length as stored, read before it is cleared.
     expect(ctx.global.preregistersCount).toBe(5);
     expect(await ctx.global.getPendingBarcodes()).toEqual([]);
     expect(fakes.ui.toasts()).toEqual([[SENT_TEXT, 3000, 'bottom']]);
+  });
+
+  test('accepted: codes that another station may still hold are kept, registered, to be recognised', async () => {
+    const { page, fakes, closed } = await openDialog(
+      ['7501', '7502'],
+      [
+        { barcode: '7501', id: 'q0', station: 'st-2' },
+        { barcode: '7502', id: 'q1' },
+        { barcode: '7400', id: 'r9', station: 'st-3', registered: true },
+      ],
+    );
+    fakes.http.on('registro_lotes.php', { json: { status: 'success' } });
+    await page.continue();
+    await closed;
+    expect(fakes.kv.data.get(KV.pendingBarcodes)).toEqual([
+      { barcode: '7501', id: 'q0', station: 'st-2', registered: true },
+      { barcode: '7400', id: 'r9', station: 'st-3', registered: true },
+    ]);
   });
 
   test.each<[string, FakeReply]>([

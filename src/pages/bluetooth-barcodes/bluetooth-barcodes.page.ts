@@ -1,6 +1,11 @@
 import { html } from 'lit-html';
 import { Page } from '../../app/page';
 import { statusOf } from '../../backend/client';
+import {
+  afterRegistration,
+  readPendingCodes,
+  storePendingCodes,
+} from '../../providers/global-data/pending-codes';
 import './bluetooth-barcodes.css';
 
 export const SENT_TEXT = 'Códigos de barra pre-registrados con éxito';
@@ -10,9 +15,14 @@ export const NOT_SENT_TEXT =
 /** The pending codes collected from a station, offered for registration in one batch. */
 export class BluetoothBarcodesPage extends Page<'BluetoothBarcodesPage'> {
   barcodes: string[] = [];
+  /** The id of each code shown, in the same order. */
+  private ids: string[] = [];
 
   override created(): void {
-    this.barcodes = this.params.barcodes.filter((code) => code !== '' && code !== ' ');
+    const { barcodes, ids } = this.params;
+    const shown = barcodes.flatMap((code, i) => (code !== '' && code !== ' ' ? [i] : []));
+    this.barcodes = shown.map((i) => barcodes[i]!);
+    this.ids = shown.map((i) => ids[i] ?? '');
   }
 
   cancel(): void {
@@ -26,18 +36,22 @@ export class BluetoothBarcodesPage extends Page<'BluetoothBarcodesPage'> {
   // Once sent, the window stays until the reply; the reply settles the queue whatever has
   // become of the window, so that no code is sent twice.
   private async send(): Promise<void> {
-    const { backend, global } = this.ctx;
+    const { backend, global, kv } = this.ctx;
     this.setBackdropDismiss(false);
+    // The ids go last: a backend that knows nothing of them takes the batch as before, and one
+    // that does credits each code once however often the batch comes.
     const result = await backend.post('registro_lotes.php', {
       barcodes: this.barcodes,
       id_usuario: global.userId,
       password: global.password,
+      ids: this.ids,
     });
     this.setBackdropDismiss(true);
     if (result.ok && statusOf(result.body) === 'success') {
       const queued = (await global.getPendingBarcodes()).length;
       global.preregistersCount = (Number(global.preregistersCount) || 0) + queued;
-      await global.clearPendingBarcodes();
+      const queue = await readPendingCodes(kv);
+      await storePendingCodes(kv, afterRegistration(queue, new Set(this.ids)));
       await this.presentSuccess();
     } else {
       await this.presentError();

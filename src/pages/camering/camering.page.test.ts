@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { fakeContext, flush, type FakeOverlay, type FakeReply } from '../../testing';
+import { fakeContext, flush, handlersOf, type FakeOverlay, type FakeReply } from '../../testing';
+import type { CameringPage } from './camering.page';
 import type { AlertOptions, LoadingOptions } from '../../platform/ui';
 import type { PageName } from '../../app/page-names';
 
@@ -228,6 +229,18 @@ describe('scan results', () => {
     expect(alert.open).toBe(false);
     expect(fakes.nav.names()).toEqual(screens);
     expect(fakes.http.to('barcodePrueba1.php')).toEqual([]);
+  });
+
+  test('after "Intentar de nuevo", the screen’s control goes home', async () => {
+    const { fakes } = await openCamering();
+    fakes.scanner.fail();
+    await flush();
+    fakes.ui.lastAlert()!.press('Intentar de nuevo');
+    await flush();
+    const [[goHome]] = handlersOf(fakes.nav.topPage<CameringPage>().render(), 'scan-home');
+    goHome!();
+    await flush();
+    expect(fakes.nav.names()).toEqual(['HomePage']);
   });
 
   test.each<[string, string]>([

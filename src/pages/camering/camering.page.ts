@@ -1,5 +1,5 @@
-import { html } from 'lit-html';
 import { Page } from '../../app/page';
+import { scanPage } from '../../components/scan-home';
 import { introKey } from '../../app/store-keys';
 import { isRecord, statusOf } from '../../backend/client';
 import { withLoading } from '../../flows/overlays';
@@ -60,7 +60,7 @@ export function codeList(body: unknown): CodePair[] {
 /**
  * Product barcodes scanned at home, one per cycle: each accepted code opens a fresh screen,
  * which fetches the list again and reopens the scanner, until the resident closes it. The
- * screen is empty; the camera scanner covers it.
+ * screen holds only a way back home; the camera scanner covers it.
  */
 export class CameringPage extends Page<'CameringPage'> {
   override willEnter(): void {
@@ -236,6 +236,6 @@ export class CameringPage extends Page<'CameringPage'> {
   }
 
   render() {
-    return html`<ion-content class="dark-page" fullscreen></ion-content>`;
+    return scanPage(() => this.goToHome());
   }
 }

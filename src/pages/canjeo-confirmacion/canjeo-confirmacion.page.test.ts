@@ -105,7 +105,12 @@ describe('confirming', () => {
     ]);
     expect(ctx.global.empresas).toEqual(BRANDS_AFTER);
     expect(fakes.nav.top()?.name).toBe('CanjeoFinalizacionPage');
-    expect(fakes.nav.top()?.params).toEqual({ idpedido: 512 });
+    // The basket and its cost go along, for the phone's copy of the order.
+    expect(fakes.nav.top()?.params).toEqual({
+      idpedido: 512,
+      pedido: page.products,
+      sumgreen: 130,
+    });
     expect(fakes.ui.of('alert')).toEqual([]);
   });
 

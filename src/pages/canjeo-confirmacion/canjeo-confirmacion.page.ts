@@ -112,7 +112,11 @@ export class CanjeoConfirmacionPage extends Page<'CanjeoConfirmacionPage'> {
       case 'success':
         await loading.dismiss();
         if (Array.isArray(reply.details)) ctx.global.empresas = reply.details;
-        await ctx.nav.push('CanjeoFinalizacionPage', { idpedido: reply.id_pedido });
+        await ctx.nav.push('CanjeoFinalizacionPage', {
+          idpedido: reply.id_pedido,
+          pedido: this.products,
+          sumgreen: this.sumgreen,
+        });
         return;
       case 'bounce':
       case 'no_disp':

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { fakeContext, flush, type FakeReply } from '../../testing';
 import type { CanjeoFinalizacionPage } from './canjeo-finalizacion.page';
 import { PROCESSING_TEXT } from '../../flows/overlays';
+import type { GalleryResult } from '../../platform/gallery';
+import type { PageParams } from '../../app/page-names';
 
 afterEach(() => vi.useRealTimers());
 
@@ -132,5 +134,86 @@ describe('leaving', () => {
     await fakes.nav.pop();
     await flush();
     expect(fakes.nav.names()).toEqual(['HomePage', 'CanjeoConfirmacionPage']);
+  });
+});
+
+describe('the copy kept on the phone', () => {
+  const BASKET = [
+    { id_prod: 1, name: 'Leche', greencoins: 50, units: 2 },
+    { id_prod: '2', name: 'Pan', greencoins: '30', units: 1 },
+  ];
+
+  async function receiptOf(params: Parameters<typeof push>[1], capture = true) {
+    const app = fakeContext({ stubPages: ['HomePage', 'CanjeoConfirmacionPage'] });
+    Object.assign(app.ctx.global, { userId: 77, entrega: PLACES, eventID: 4 });
+    app.fakes.capture.answer = capture
+      ? { ok: true, dataUrl: JPEG }
+      : { ok: false, reason: 'no canvas' };
+    app.fakes.http.on('save_screenshot.php', { json: { status: 'fail' } });
+    await push(app, params);
+    return { ...app, page: app.fakes.nav.topPage<CanjeoFinalizacionPage>() };
+  }
+  async function push(
+    app: ReturnType<typeof fakeContext>,
+    params: PageParams['CanjeoFinalizacionPage'],
+  ) {
+    await app.fakes.nav.setRoot('HomePage');
+    await app.fakes.nav.push('CanjeoFinalizacionPage', params);
+    await flush();
+  }
+
+  test('the order, its place, basket and cost, and the capture are kept', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-05T10:00:00Z'));
+    const { fakes, page } = await receiptOf({ idpedido: 512, pedido: BASKET, sumgreen: 130 });
+    expect(fakes.kv.data.get('mis_canjes')).toEqual([
+      {
+        id: '512',
+        codigo: 'QRpedido-512-77',
+        fecha: '2026-03-05T10:00:00.000Z',
+        lugar: { name: 'Tienda <b>Sol</b>', logo: 't.png', address: 'Calle 1', city: 'Cali' },
+        productos: [
+          { name: 'Leche', cantidad: '2' },
+          { name: 'Pan', cantidad: '1' },
+        ],
+        greencoins: '130',
+        captura: true,
+      },
+    ]);
+    expect(fakes.kv.data.get('captura_512')).toBe(JPEG);
+    expect(page.captura).toBe(JPEG);
+  });
+
+  test('a later order comes first; a failed capture keeps the order without one', async () => {
+    const first = await receiptOf({ idpedido: 7 });
+    await push(first, { idpedido: 8 });
+    const kept = first.fakes.kv.data.get('mis_canjes') as Array<{ id: string; captura: boolean }>;
+    expect(kept.map((o) => o.id)).toEqual(['8', '7']);
+
+    const failed = await receiptOf({ idpedido: 9 }, false);
+    expect(failed.fakes.kv.data.get('mis_canjes')).toMatchObject([{ id: '9', captura: false }]);
+    expect(failed.fakes.kv.data.has('captura_9')).toBe(false);
+    expect(failed.page.captura).toBe('');
+  });
+
+  test.each<[string, GalleryResult, string[]]>([
+    ['the share sheet', { ok: true, how: 'shared' }, []],
+    ['a closed share sheet', { ok: false, reason: 'cancelled' }, []],
+    [
+      'a download',
+      { ok: true, how: 'downloaded' },
+      ['La imagen de tu código quedó en tus descargas.'],
+    ],
+    [
+      'a failure',
+      { ok: false, reason: 'failed' },
+      ['No pudimos guardar la imagen. Inténtalo de nuevo.'],
+    ],
+  ])('offered to the gallery by %s', async (_case, answer, toasts) => {
+    const { page, fakes } = await receiptOf({ idpedido: 512 });
+    fakes.gallery.answer = answer;
+    await page.guardarCaptura();
+    expect(fakes.gallery.offered).toEqual([{ dataUrl: JPEG, fileName: 'canje-512.jpg' }]);
+    expect(fakes.ui.toasts().map(([text]) => text)).toEqual(toasts);
   });
 });

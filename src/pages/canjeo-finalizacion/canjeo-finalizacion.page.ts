@@ -4,30 +4,12 @@ import { statusOf, isRecord } from '../../backend/client';
 import { PROCESSING_TEXT } from '../../flows/overlays';
 import { asText } from '../../components/text';
 import { donationNote, NO_ADDRESS, placeLines, recordsOf, sameId } from '../canjeo/redemption';
+import { keepCapture, keepOrder, offerCapture, receiptOrder } from '../mis-canjes/kept-orders';
+import { spanishDate } from '../canjeo/redemption';
 import './canjeo-finalizacion.css';
-
-export const MONTHS = [
-  'Enero',
-  'Febrero',
-  'Marzo',
-  'Abril',
-  'Mayo',
-  'Junio',
-  'Julio',
-  'Agosto',
-  'Septiembre',
-  'Octubre',
-  'Noviembre',
-  'Diciembre',
-] as const;
 
 /** The marker of the area captured as the resident's copy of the receipt. */
 export const RECEIPT_AREA = 'receipt';
-
-/** "5 de Marzo de 2019", on the device's clock and time zone. */
-export function spanishDate(day: Date): string {
-  return `${day.getDate()} de ${MONTHS[day.getMonth()]} de ${day.getFullYear()}`;
-}
 
 /** The order receipt: its QR code, the delivery place, and a capture of it for the backend. */
 export class CanjeoFinalizacionPage extends Page<'CanjeoFinalizacionPage'> {
@@ -37,6 +19,8 @@ export class CanjeoFinalizacionPage extends Page<'CanjeoFinalizacionPage'> {
   supermarket = { name: ' ', logo: ' ', address: NO_ADDRESS, city: ' ' };
   /** The QR code's picture, once drawn. */
   qr = '';
+  /** The capture, once taken: kept on the phone and offered to its gallery. */
+  captura = '';
   private drawn: Promise<void> = Promise.resolve();
   private captured = false;
 
@@ -46,6 +30,8 @@ export class CanjeoFinalizacionPage extends Page<'CanjeoFinalizacionPage'> {
     this.createdCode = `QRpedido-${asText(this.idproduct)}-${asText(global.userId)}`;
     this.fecha();
     this.onChange(global.eventID);
+    const kept = receiptOrder(this.ctx, this.params, this.createdCode);
+    if (kept) void keepOrder(this.ctx, kept);
     this.drawn = this.ctx.qr.toDataUrl(this.createdCode).then(
       (picture) => void (this.qr = picture),
       () => undefined,
@@ -80,6 +66,8 @@ export class CanjeoFinalizacionPage extends Page<'CanjeoFinalizacionPage'> {
     await this.drawn;
     const shot = await ctx.capture.jpeg(RECEIPT_AREA, 0.8);
     if (!shot.ok) return;
+    this.captura = shot.dataUrl;
+    if (asText(this.idproduct) !== '') void keepCapture(ctx, asText(this.idproduct), shot.dataUrl);
     const body = { imagen: shot.dataUrl, userid: ctx.global.userId, password: ctx.global.password };
     const loading = await ctx.ui.loading({ message: PROCESSING_TEXT });
     const result = await ctx.backend.post('save_screenshot.php', body, { accept: true });
@@ -90,6 +78,13 @@ export class CanjeoFinalizacionPage extends Page<'CanjeoFinalizacionPage'> {
       message: asText(isRecord(result.body) ? result.body.details : undefined),
       buttons: [{ text: 'Continuar' }],
     });
+  }
+
+  /** The capture to the device's gallery. */
+  guardarCaptura(): Promise<void> {
+    return this.exclusive('gallery', () =>
+      offerCapture(this.ctx, asText(this.idproduct), this.captura),
+    );
   }
 
   /** "Sigue salvando": a new home screen as the only screen. */
@@ -128,6 +123,17 @@ export class CanjeoFinalizacionPage extends Page<'CanjeoFinalizacionPage'> {
           </div>
           ${donationNote('finalizacion')}
         </div>
+        ${
+          this.captura === ''
+            ? ''
+            : html`<button
+                type="button"
+                class="finalizacion-button finalizacion-gallery"
+                @click=${() => void this.guardarCaptura()}
+              >
+                Guardar en la galería
+              </button>`
+        }
         <button type="button" class="finalizacion-button" @click=${() => void this.gotoHome()}>
           Sigue salvando
         </button>

@@ -2,6 +2,26 @@ import { html } from 'lit-html';
 import { isRecord } from '../../backend/client';
 import type { AlertOptions } from '../../platform/ui';
 
+export const MONTHS = [
+  'Enero',
+  'Febrero',
+  'Marzo',
+  'Abril',
+  'Mayo',
+  'Junio',
+  'Julio',
+  'Agosto',
+  'Septiembre',
+  'Octubre',
+  'Noviembre',
+  'Diciembre',
+] as const;
+
+/** "5 de Marzo de 2019", on the device's clock and time zone. */
+export function spanishDate(day: Date): string {
+  return `${day.getDate()} de ${MONTHS[day.getMonth()]} de ${day.getFullYear()}`;
+}
+
 /** A point total as two texts, shown as `integer`.`real`. */
 export interface Ecoins {
   integer: string;

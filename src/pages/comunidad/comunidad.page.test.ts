@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { fakeContext, flush } from '../../testing';
+import { fakeContext, flush, type FakeApp } from '../../testing';
+import type { PageParams } from '../../app/page-names';
+import {
+  readPendingCodes,
+  toRegister,
+  type PendingCode,
+} from '../../providers/global-data/pending-codes';
 import { KV } from '../../app/store-keys';
 import { BleCommandError, type BleManagerProvider } from '../../providers/ble-manager/ble-manager';
 import type { BluetoothBarcodesPage } from '../bluetooth-barcodes/bluetooth-barcodes.page';
@@ -65,11 +71,11 @@ async function openCommunity(queue?: unknown) {
   const link = new ScriptedLink();
   ctx.ble = () => Promise.resolve(link as unknown as BleManagerProvider);
   if (queue !== undefined) await fakes.kv.set(KV.pendingBarcodes, queue);
-  // The store's writes, in the order made among the link's calls.
-  const set = ctx.global.setPendingBarcodes.bind(ctx.global);
-  ctx.global.setPendingBarcodes = (list) => {
-    link.calls.push(`store ${JSON.stringify(list)}`);
-    return set(list);
+  // The queue's writes, in the order made among the link's calls.
+  const set = fakes.kv.set.bind(fakes.kv);
+  fakes.kv.set = (key, value) => {
+    if (key === KV.pendingBarcodes) link.calls.push(`store ${shortly(value)}`);
+    return set(key, value);
   };
   await fakes.nav.setRoot('HomePage');
   await fakes.nav.push('ComunidadPage');
@@ -79,6 +85,29 @@ async function openCommunity(queue?: unknown) {
 
 const queueOf = (app: { ctx: { global: { getPendingBarcodes(): Promise<string[]> } } }) =>
   app.ctx.global.getPendingBarcodes();
+
+/** A stored queue in short: each code, "@station" while it is marked, "+" once registered. */
+function shortly(value: unknown): string {
+  const codes = value as Array<string | PendingCode>;
+  return codes
+    .map((c) =>
+      typeof c === 'string'
+        ? `'${c}'`
+        : `${c.barcode}${c.station ? `@${c.station}` : ''}${c.registered ? '+' : ''}`,
+    )
+    .join(' ');
+}
+
+/** The dialog's parameters: the codes still to register, each with its id as stored. */
+async function offeredNow(app: FakeApp): Promise<string[] | undefined> {
+  const params = app.fakes.ui.openOnes('modal').at(-1)?.params as
+    PageParams['BluetoothBarcodesPage'] | undefined;
+  if (!params) return undefined;
+  const stored = toRegister(await readPendingCodes(app.ctx.kv));
+  expect(params.ids).toEqual(stored.map((c) => c.id));
+  expect(new Set(params.ids).size).toBe(params.ids.length);
+  return [...params.barcodes];
+}
 
 describe('the buttons', () => {
   test('"MI QR" and the four reports push their screens; leaving closes the last link', async () => {
@@ -121,30 +150,38 @@ describe('a collection', () => {
     link.connection.resolve('st-1');
     link.read.resolve(['200', '', '100']);
     await flush();
-    // Stored before the erase is sent: an app that dies now loses nothing.
-    expect(link.calls).toEqual(['connect', 'read st-1', 'store ["100","200","100"]', 'erase st-1']);
+    // The queue stored before the ids got one each; the station's codes are stored, marked with
+    // it, before the erase is sent: an app that dies now loses nothing.
+    expect(link.calls).toEqual([
+      'connect',
+      'read st-1',
+      'store 100',
+      'store 100 200@st-1 100@st-1',
+      'erase st-1',
+    ]);
     link.erase.resolve('ok');
     await done;
     await flush();
-    expect(link.calls.slice(4)).toEqual(['close st-1']);
+    expect(link.calls.slice(5)).toEqual(['store 100 200 100', 'close st-1']);
     expect(fakes.ui.openOnes('loading')).toEqual([]);
     const dialog = fakes.ui.openOnes('modal')[0]!;
-    expect([dialog.pageName, dialog.params, dialog.options]).toEqual([
+    expect([dialog.pageName, dialog.options]).toEqual([
       'BluetoothBarcodesPage',
-      { barcodes: ['100', '200', '100'] },
       { width: '80%', height: '60%' },
     ]);
+    expect(await offeredNow(app)).toEqual(['100', '200', '100']);
   });
 
   test('station empty, queue not empty: the erase is still sent and the queue is offered', async () => {
-    const { page, fakes, link } = await openCommunity(['100']);
+    const app = await openCommunity([{ barcode: '100', id: 'q1' }]);
+    const { page, link } = app;
     link.connection.resolve('st-1');
     link.read.resolve([]);
     link.erase.resolve('ok');
     await page.bluetoothConnection();
     await flush();
     expect(link.calls).toEqual(['connect', 'read st-1', 'erase st-1', 'close st-1']);
-    expect(fakes.ui.openOnes('modal')[0]!.params).toEqual({ barcodes: ['100'] });
+    expect(await offeredNow(app)).toEqual(['100']);
   });
 
   test.each<[string, unknown, string[]]>([
@@ -187,6 +224,83 @@ describe('a collection', () => {
   });
 });
 
+describe('a read that the station may still hold is taken once', () => {
+  const q = (barcode: string, id: string, more: Partial<PendingCode> = {}): PendingCode => ({
+    barcode,
+    id,
+    ...more,
+  });
+  test.each<[string, PendingCode[], string[], string, string[] | 'nothing']>([
+    [
+      'its unconfirmed codes lead the read: only the rest is added',
+      [q('100', 'q1', { station: 'st-1' }), q('200', 'q2', { station: 'st-1' })],
+      ['100', '200', '300'],
+      '100 200 300',
+      ['100', '200', '300'],
+    ],
+    [
+      'the read does not begin with them: it erased them, and all it holds is new',
+      [q('100', 'q1', { station: 'st-1' }), q('200', 'q2', { station: 'st-1' })],
+      ['200', '100'],
+      '100 200 200 100',
+      ['100', '200', '200', '100'],
+    ],
+    [
+      'confirmed codes are never compared: one product code many times counts each time',
+      [q('100', 'q1'), q('100', 'q2')],
+      ['100', '100'],
+      '100 100 100 100',
+      ['100', '100', '100', '100'],
+    ],
+    [
+      "another station's unconfirmed codes are not compared, and keep their mark",
+      [q('100', 'q1', { station: 'st-2' })],
+      ['100'],
+      '100@st-2 100',
+      ['100', '100'],
+    ],
+    [
+      'all it holds was registered already: erased, and nothing to offer',
+      [q('100', 'q1', { station: 'st-1', registered: true })],
+      ['100'],
+      '',
+      'nothing',
+    ],
+  ])('%s', async (_case, queue, station, stored, offered) => {
+    const app = await openCommunity(queue);
+    const { page, fakes, link } = app;
+    link.connection.resolve('st-1');
+    link.read.resolve(station);
+    link.erase.resolve('ok');
+    await page.bluetoothConnection();
+    await flush();
+    expect(link.calls).toContain('erase st-1');
+    expect(link.calls.at(-2)).toBe(`store ${stored}`);
+    if (offered === 'nothing') {
+      expect(fakes.ui.openOnes('modal')).toEqual([]);
+      expect(fakes.ui.toasts()).toEqual([[NOTHING_TO_SEND, 3000, 'bottom']]);
+    } else {
+      expect(await offeredNow(app)).toEqual(offered);
+      // The codes that were stored before keep their ids.
+      const ids = (await readPendingCodes(app.ctx.kv)).map((c) => c.id);
+      expect(ids.slice(0, queue.length)).toEqual(queue.map((c) => c.id));
+    }
+  });
+
+  test('a station found empty erased what it held: its marks go, without an erase', async () => {
+    const app = await openCommunity([
+      { barcode: '100', id: 'q1', station: 'st-1', registered: true },
+    ]);
+    const { page, fakes, link } = app;
+    link.connection.resolve('st-1');
+    link.read.resolve([]);
+    await page.bluetoothConnection();
+    await flush();
+    expect(link.calls).toEqual(['connect', 'read st-1', 'close st-1', 'store ']);
+    expect(fakes.ui.toasts()).toEqual([[NOTHING_TO_SEND, 3000, 'bottom']]);
+  });
+});
+
 describe('failures keep every code', () => {
   test('a failed read: the overlay closes, nothing stored; the time limit then lets go of the link', async () => {
     vi.useFakeTimers();
@@ -204,7 +318,7 @@ describe('failures keep every code', () => {
 
   test.each<[string, boolean, string[]]>([
     // The station never got the command: it still holds its codes, so the queue is as before.
-    ['the erase could not be written', false, ['100', '']],
+    ['the erase could not be written', false, ['100']],
     // It may have erased already: the codes stay stored, at worst twice.
     ['the erase reply did not complete', true, ['100', '200']],
   ])('%s', async (_case, written, queue) => {
@@ -221,8 +335,8 @@ describe('failures keep every code', () => {
   });
 
   test('the store cannot be written: no erase, the link is let go', async () => {
-    const { page, ctx, fakes, link } = await openCommunity(['100']);
-    ctx.global.setPendingBarcodes = () => Promise.reject(new Error('quota'));
+    const { page, fakes, link } = await openCommunity(['100']);
+    fakes.kv.set = () => Promise.reject(new Error('quota'));
     link.connection.resolve('st-1');
     link.read.resolve(['200']);
     await page.bluetoothConnection();
@@ -302,9 +416,6 @@ describe('with the simulated station, through the real link', () => {
     return { ...app, page: fakes.nav.topPage<ComunidadPage>() };
   }
 
-  const offered = (app: Awaited<ReturnType<typeof openWithStation>>) =>
-    app.fakes.ui.openOnes('modal').at(-1)?.params;
-
   test('a reply over three notifications gives 123 and 456, stored, then erased', async () => {
     const app = await openWithStation(['x']);
     const { page, fakes } = app;
@@ -312,7 +423,7 @@ describe('with the simulated station, through the real link', () => {
     await page.bluetoothConnection();
     await flush();
     expect(fakes.bluetooth.writes).toEqual(['u\n', 'e\n']);
-    expect(offered(app)).toEqual({ barcodes: ['123', '456'] });
+    expect(await offeredNow(app)).toEqual(['123', '456']);
     expect(await queueOf(app)).toEqual(['123', '456']);
     expect(fakes.bluetooth.connected).toBe(false);
   });
@@ -326,7 +437,7 @@ describe('with the simulated station, through the real link', () => {
     fakes.bluetooth.setCodes(['7501', '7502']);
     await page.bluetoothConnection();
     await flush();
-    expect(offered(app)).toEqual({ barcodes: ['7501', '7501', '7502'] });
+    expect(await offeredNow(app)).toEqual(['7501', '7501', '7502']);
   });
 
   test.each<[string, string[]]>([

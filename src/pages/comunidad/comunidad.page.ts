@@ -7,6 +7,14 @@ import {
   LINK_UNAVAILABLE,
   type BleManagerProvider,
 } from '../../providers/ble-manager/ble-manager';
+import {
+  erasedAt,
+  newCodeId,
+  newFromStation,
+  readPendingCodes,
+  storePendingCodes,
+  toRegister,
+} from '../../providers/global-data/pending-codes';
 import './comunidad.css';
 
 /** How long a collection may hold a station's link, from the connection on. */
@@ -68,7 +76,7 @@ export class ComunidadPage extends Page<'ComunidadPage'> {
   }
 
   private async collect(): Promise<void> {
-    const { ui, global } = this.ctx;
+    const { ui, kv } = this.ctx;
     const loading = await ui.loading({ message: CONNECTING_TEXT });
     let ble: BleManagerProvider;
     let id: string;
@@ -105,22 +113,28 @@ export class ComunidadPage extends Page<'ComunidadPage'> {
     }
     if (!holding) return;
 
-    const stored = await global.getPendingBarcodes();
-    const pending = filterNullElements(stored);
+    const kept = await readPendingCodes(kv);
+    const pending = toRegister(kept);
     const collected = filterNullElements(station);
+    // Codes this phone stored from the station before, and that it may not have erased, are
+    // not taken again.
+    const fresh = newFromStation(kept, id, collected);
     if (pending.length === 0 && collected.length === 0) {
       await letGo();
       await loading.dismiss();
       void ui.toast({ message: NOTHING_TO_SEND, duration: 3000, position: 'bottom' });
+      // It holds nothing: whatever it held is erased.
+      if (kept.some((c) => c.station === id))
+        await storePendingCodes(kv, erasedAt(kept, id)).catch(() => {});
       return;
     }
 
     // The codes are stored before the station is told to erase them, so that an app closed in
-    // between loses none; at worst a code stands twice.
-    const queue = collected.length > 0 ? [...pending, ...collected] : pending;
-    if (collected.length > 0) {
+    // between loses none; each stays marked with the station until it confirms the erase.
+    const queue = [...kept, ...fresh.map((barcode) => ({ barcode, id: newCodeId(), station: id }))];
+    if (fresh.length > 0) {
       try {
-        await global.setPendingBarcodes(queue);
+        await storePendingCodes(kv, queue);
       } catch {
         await letGo();
         await loading.dismiss();
@@ -133,15 +147,27 @@ export class ComunidadPage extends Page<'ComunidadPage'> {
     } catch (error) {
       // Not written: the station keeps its codes, so the queue goes back to what it was.
       const written = !(error instanceof BleCommandError) || error.written;
-      if (!written && collected.length > 0) await global.setPendingBarcodes(stored).catch(() => {});
+      if (!written && fresh.length > 0) await storePendingCodes(kv, kept).catch(() => {});
       await loading.dismiss();
       return;
     }
+    const erased = erasedAt(queue, id);
+    if (queue.some((c) => c.station === id)) await storePendingCodes(kv, erased).catch(() => {});
     if (!holding) return;
 
     await loading.dismiss();
     await letGo();
-    void ui.modal('BluetoothBarcodesPage', { barcodes: queue }, { width: '80%', height: '60%' });
+    const offered = toRegister(erased);
+    if (offered.length === 0) {
+      // All it held was registered already: nothing to offer.
+      void ui.toast({ message: NOTHING_TO_SEND, duration: 3000, position: 'bottom' });
+      return;
+    }
+    void ui.modal(
+      'BluetoothBarcodesPage',
+      { barcodes: offered.map((c) => c.barcode), ids: offered.map((c) => c.id) },
+      { width: '80%', height: '60%' },
+    );
   }
 
   render() {

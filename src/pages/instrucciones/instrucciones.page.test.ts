@@ -36,6 +36,7 @@ const STUBS: PageName[] = [
   'QuienesSomosPage',
   'TermsPage',
   'LoginPage',
+  'MisCanjesPage',
 ];
 
 async function start() {
@@ -66,6 +67,7 @@ test.each<[keyof InstruccionesPage, PageName, object]>([
   ['goToModificar', 'ModificarPage', {}],
   ['goToWhoWeAre', 'QuienesSomosPage', {}],
   ['goToTerms', 'TermsPage', {}],
+  ['goToMisCanjes', 'MisCanjesPage', {}],
 ])(
   '%s pushes %s at once, without a request; a double tap pushes it once',
   async (op, name, params) => {

@@ -8,7 +8,10 @@ import { withLoading } from '../../flows/overlays';
 import { downloadReferenceData } from '../../flows/reference-data';
 import './instrucciones.css';
 
-/** The main menu: the recycling introductions, redemption, campaigns, profile, about, sign-out. */
+/**
+ * The main menu: the recycling introductions, redemption, campaigns, profile, about, sign-out,
+ * and the resident's orders.
+ */
 export class InstruccionesPage extends Page<'InstruccionesPage'> {
   version_a = '';
 
@@ -73,6 +76,11 @@ export class InstruccionesPage extends Page<'InstruccionesPage'> {
     return this.pushScreen('TermsPage');
   }
 
+  /** The resident's orders and points, shown from what the phone keeps when offline. */
+  goToMisCanjes(): Promise<void> {
+    return this.pushScreen('MisCanjesPage');
+  }
+
   /** Asks first; "Cerrar" signs out. */
   logout(): Promise<void> {
     return this.open(() =>
@@ -135,6 +143,7 @@ export class InstruccionesPage extends Page<'InstruccionesPage'> {
             ${button('Términos y condiciones', () => this.goToTerms())}
             ${button('Cerrar sesión', () => this.logout(), true)}
           </div>
+          <div class="menu-group">${button('MIS CANJES', () => this.goToMisCanjes())}</div>
         </nav>
         <p class="menu-version">versión: ${this.version_a}</p>
       </ion-content>`;

@@ -123,6 +123,21 @@ describe('creation', () => {
     expect(ctx.global.raiz).toBe('api/');
   });
 
+  test('after an exit that left the window open: no automatic sign-in, and the credentials stay remembered', async () => {
+    const { page, fakes } = await start({
+      remembered: { phone: '3000000000', password: 'demo1234' },
+      params: { exited: true },
+    });
+    fakes.kv.data.set('intro_camering', '1');
+    await flush();
+    expect(fakes.http.requests).toEqual([]);
+    expect(page.phone).toBe('');
+    expect(fakes.secure.writes).toEqual([]);
+    expect(fakes.secure.data.get('password')).toBe('demo1234');
+    expect(fakes.kv.data.get('intro_camering')).toBe('1');
+    expect(fakes.nav.names()).toEqual(['LoginPage']);
+  });
+
   test.each<[string, unknown]>([
     ['false', false],
     ['the text "true"', 'true'],

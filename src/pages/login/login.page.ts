@@ -24,7 +24,7 @@ export class LoginPage extends Page<'LoginPage'> {
   override created(): void {
     if (this.params.isLogout === true) {
       void clearSignedOutStores(this.ctx);
-    } else {
+    } else if (this.params.exited !== true) {
       void this.signInRemembered();
     }
     // Set before the remembered credentials have been read, so the automatic sign-in uses it.

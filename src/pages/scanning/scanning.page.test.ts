@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { FakeDevice, fakeContext, flush, type FakeReply } from '../../testing';
+import { FakeDevice, fakeContext, flush, handlersOf, type FakeReply } from '../../testing';
+import type { ScanningPage } from './scanning.page';
 
 afterEach(() => vi.useRealTimers());
 
@@ -59,6 +60,14 @@ async function closeMessageBox({ fakes }: App) {
 }
 
 const toasts = ({ fakes }: App) => fakes.ui.toasts();
+
+/** The one control of the screen under the scanner, tapped. */
+async function tapHome({ fakes }: App) {
+  const page = fakes.nav.stack.find((e) => e.name === 'ScanningPage')!.page as ScanningPage;
+  const [[goHome]] = handlersOf(page.render(), 'scan-home');
+  goHome!();
+  await flush();
+}
 const toast = (text: string) => [text, 3000, 'bottom'];
 
 describe('entering', () => {
@@ -437,6 +446,59 @@ describe('station visit', () => {
     expect(fakes.ui.of('toast')).toEqual([]);
     expect(fakes.nav.names()).toEqual(['HomePage', 'ScanningPage']);
     expect(ctx.global.ecoins).toBe(415);
+  });
+});
+
+describe('the way back home', () => {
+  test.each<[string, Setup, (app: App) => Promise<void>]>([
+    [
+      'after "funciona botón"',
+      {},
+      async (app) => {
+        app.fakes.scanner.read('send_bag');
+        await flush();
+        await closeMessageBox(app);
+      },
+    ],
+    [
+      'after a refusal closed by a tap outside',
+      { replies: { 'qrprueba_date_cambio.php': { json: { status: 'error', details: 'No.' } } } },
+      async (app) => {
+        app.fakes.scanner.read('QM-BOG-001');
+        await flush();
+        await closeMessageBox(app);
+        app.fakes.ui.lastAlert()!.tapBackdrop();
+        await flush();
+      },
+    ],
+    [
+      'after a refused bag code',
+      { replies: { 'consultar_bolsa.php': { json: { status: 'error' } } } },
+      async () => undefined,
+    ],
+  ])('%s, the screen’s control goes home', async (_case, setup, leave) => {
+    const app = await openScanning(setup);
+    await leave(app);
+    expect(app.fakes.nav.names()).toEqual(['HomePage', 'ScanningPage']);
+    await tapHome(app);
+    expect(app.fakes.nav.names()).toEqual(['HomePage']);
+  });
+
+  test('tapped while the bag code is on its way: home, and its reply opens no scanner', async () => {
+    const app = fakeContext({ stubPages: ['HomePage'] });
+    const { fakes } = app;
+    fakes.kv.data.set('intro_qrmarplo', true);
+    fakes.http.on('consultar_bolsa.php', { json: { status: 'success', codigo: 'BOL-1' } });
+    fakes.http.hold('consultar_bolsa.php');
+    await fakes.nav.setRoot('HomePage');
+    await fakes.nav.push('ScanningPage');
+    await flush();
+    await tapHome(app as App);
+    fakes.http.release('consultar_bolsa.php');
+    await flush();
+    expect(fakes.nav.names()).toEqual(['HomePage']);
+    expect(fakes.scanner.open).toBeUndefined();
+    expect(fakes.ui.shown).toEqual([]);
   });
 });
 

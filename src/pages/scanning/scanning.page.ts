@@ -1,5 +1,5 @@
-import { html } from 'lit-html';
 import { Page } from '../../app/page';
+import { scanPage } from '../../components/scan-home';
 import { introKey } from '../../app/store-keys';
 import { isRecord, statusOf } from '../../backend/client';
 import { PROCESSING_TEXT } from '../../flows/overlays';
@@ -43,7 +43,8 @@ function numberOf(value: unknown): number {
 
 /**
  * A visit to a recycling station: the resident scans the station's QR code and the backend
- * credits the codes pre-registered at home. The screen is empty; the camera scanner covers it.
+ * credits the codes pre-registered at home. The screen holds only a way back home; the camera
+ * scanner covers it.
  */
 export class ScanningPage extends Page<'ScanningPage'> {
   /** The balance and status as they were when the screen was created, as texts. */
@@ -187,6 +188,6 @@ export class ScanningPage extends Page<'ScanningPage'> {
   }
 
   render() {
-    return html`<ion-content class="dark-page" fullscreen></ion-content>`;
+    return scanPage(() => void this.ctx.nav.popToRoot());
   }
 }

@@ -11,7 +11,10 @@ export class Splash extends Page<'Splash'> {
     if (this.handedOver) return;
     this.handedOver = true;
     this.ctx.device.hideLaunchImage();
-    setTimeout(() => void this.ctx.nav.setRoot('LoginPage'), SPLASH_MS);
+    // Nothing stops the count; only a splash that another root has replaced hands over nothing.
+    setTimeout(() => {
+      if (!this.signal.aborted) void this.ctx.nav.setRoot('LoginPage');
+    }, SPLASH_MS);
   }
 
   render() {

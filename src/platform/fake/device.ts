@@ -4,6 +4,8 @@ export class FakeDevice implements Device {
   readonly permissionRequests: string[][] = [];
   launchImageHidden = 0;
   exited = 0;
+  /** Whether exitApp ends the application; false is a browser tab. */
+  canExit = true;
   version = '1.0.0';
   private backHandler: (() => void) | undefined;
   private resolveReady!: () => void;
@@ -26,8 +28,9 @@ export class FakeDevice implements Device {
   hideLaunchImage(): void {
     this.launchImageHidden++;
   }
-  exitApp(): void {
+  exitApp(): Promise<boolean> {
     this.exited++;
+    return Promise.resolve(this.canExit);
   }
   onBackButton(handler: () => void): void {
     this.backHandler = handler;

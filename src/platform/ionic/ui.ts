@@ -13,6 +13,7 @@ import type {
   ToastOptions,
   Ui,
 } from '../ui';
+import { AnswerBoard } from './answers';
 import { defineLoading } from './heavy-components';
 import { defineLaterComponents } from './setup';
 
@@ -48,6 +49,8 @@ export function fillAlertMessage(target: Element, lines: Exclude<AlertMessage, s
 /** Alerts, loading overlays, toasts, the message box and modal windows on Ionic's controllers. */
 export class IonicUi implements Ui<PageParams> {
   private ctx: AppContext | undefined;
+  /** What the open alerts and toasts say, for a view that covers them. */
+  readonly answers = new AnswerBoard();
 
   constructor(private readonly loadPage: PageLoader) {}
   // Overlays other than toasts, oldest first, listed from the moment they are asked for: the back
@@ -108,7 +111,9 @@ export class IonicUi implements Ui<PageParams> {
   }
 
   async alert(options: AlertOptions): Promise<OverlayHandle> {
-    return this.show(this.createAlert(options), true);
+    const shown = await this.show(this.createAlert(options), true);
+    this.answers.post(options, shown.onDidDismiss());
+    return shown;
   }
 
   private async createAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {
@@ -157,7 +162,9 @@ export class IonicUi implements Ui<PageParams> {
       duration: options.duration ?? TOAST_MS,
       position: options.position ?? 'bottom',
     });
-    return this.show(creating, false);
+    const shown = await this.show(creating, false);
+    this.answers.post(options, shown.onDidDismiss());
+    return shown;
   }
 
   async messageBox(text: string): Promise<void> {

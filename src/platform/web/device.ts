@@ -81,19 +81,8 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
 
     exitApp() {
       window.close();
-      // Browsers ignore close() for windows that a script did not open: end the app in place.
-      setTimeout(() => {
-        if (window.closed) return;
-        const blank = new Blob(
-          [
-            '<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Quilmet Recicla</title>' +
-              '<meta name="theme-color" content="#000000"></head>' +
-              '<body style="margin:0;background:#000;min-height:100vh"></body></html>',
-          ],
-          { type: 'text/html' },
-        );
-        location.replace(URL.createObjectURL(blank));
-      }, 50);
+      // Browsers ignore close() for a window that no script opened.
+      return new Promise((resolve) => setTimeout(() => resolve(window.closed), 50));
     },
 
     onBackButton(handler) {

@@ -7,6 +7,17 @@ describe('pending barcode queue', () => {
     ['nothing stored', undefined, []],
     ['a stored list', ['7701', '7702', '7701'], ['7701', '7702', '7701']],
     ['a value that is not a list', 'oops', []],
+    [
+      'codes with their ids, bare texts among them; registered ones are no longer pending',
+      [
+        { barcode: '7701', id: 'q1', station: 'st-1' },
+        '7702',
+        { barcode: '7703', id: 'q3', station: 'st-2', registered: true },
+        { id: 'q4' },
+        null,
+      ],
+      ['7701', '7702'],
+    ],
   ])('%s', async (_case, stored, expected) => {
     const kv = new MemoryKeyValueStore();
     if (stored !== undefined) kv.data.set('pending_barcodes', stored);

@@ -100,11 +100,19 @@ export class GlobalDataProvider {
     }
   }
 
-  /** The queue of barcodes collected from a station and not yet registered; never fails. */
+  /**
+   * The queue of barcodes collected from a station and not yet registered; never fails. Each is
+   * stored with its id (pending-codes.ts), or as a bare text by phones before the ids.
+   */
   async getPendingBarcodes(): Promise<string[]> {
     try {
       const stored = await this.kv.get(KV.pendingBarcodes);
-      return Array.isArray(stored) ? stored.filter((c): c is string => typeof c === 'string') : [];
+      return Array.isArray(stored)
+        ? stored.flatMap((c) => {
+            const code: unknown = c?.registered ? 0 : (c?.barcode ?? c);
+            return typeof code === 'string' ? [code] : [];
+          })
+        : [];
     } catch {
       return [];
     }
