@@ -145,3 +145,24 @@ test("the catalogue's brand rows are named by their brand, the points read after
     await expect(row).toHaveAccessibleDescription(`${points} Puntos para esta marca`);
   }
 });
+
+test('from a backend that sends no brand names, the rows are named by their points', async ({
+  page,
+  makeResident,
+}) => {
+  const resident = await makeResident({ points: { 1: 350 } });
+  await page.route('**/api/empresas.php', async (route) => {
+    const response = await route.fetch();
+    const brands = (await response.json()) as Array<Record<string, unknown>>;
+    await route.fulfill({ response, json: brands.map(({ nombre: _name, ...brand }) => brand) });
+  });
+  await page.goto('/');
+  await signIn(page, resident.phone, resident.password);
+  await screen(page, 'HomePage').getByRole('button', { name: 'VIVE', exact: true }).click();
+  const row = screen(page, 'CanjeoPage').getByRole('button', {
+    name: '350 Puntos para esta marca',
+    exact: true,
+  });
+  await expect(row).toBeVisible();
+  await expect(row).toHaveAccessibleDescription('');
+});
