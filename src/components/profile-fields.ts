@@ -121,6 +121,15 @@ export interface PasswordFieldOptions {
   eye?: 'switch' | 'highlight';
 }
 
+/**
+ * The eye's focus stays its own: on a phone's browser Ionic takes a focus that comes into the
+ * field as the start of typing, hands it to the text box and scrolls it above the keyboard,
+ * and the tap that was on its way to the eye lands elsewhere.
+ */
+function keepFocus(e: Event): void {
+  e.stopPropagation();
+}
+
 /** The password field with its reveal toggle; editing never clears what it holds. */
 export function passwordField(o: PasswordFieldOptions) {
   const highlight = o.eye === 'highlight';
@@ -143,6 +152,7 @@ export function passwordField(o: PasswordFieldOptions) {
       class=${highlight ? (o.shown ? 'profile-eye profile-eye-on' : 'profile-eye profile-eye-highlight') : 'profile-eye'}
       aria-label=${o.shown ? 'Ocultar contraseña' : 'Mostrar contraseña'}
       aria-pressed=${o.shown ? 'true' : 'false'}
+      @focusin=${keepFocus}
       @click=${o.onToggle}
     >
       <ion-icon name=${icon} aria-hidden="true"></ion-icon>

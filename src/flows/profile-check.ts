@@ -1,7 +1,7 @@
 import type { AppContext } from '../app/context';
 import { successDetails, type FailureReason } from '../backend/client';
 import { isProfileComplete } from '../backend/profile';
-import { PROCESSING_TEXT } from './overlays';
+import { noConnectionAlert, PROCESSING_TEXT } from './overlays';
 
 /** How long the profile check's overlay stays, whatever happens. */
 export const PROFILE_CHECK_MS = 5000;
@@ -43,8 +43,8 @@ export async function verifyDataIsComplete(
 
 /**
  * Profile check before redeeming: the catalogue for a complete profile, else the profile
- * completion. The overlay has a time limit of its own: without a usable answer it simply runs
- * out; a refusal shows an alert that closes by itself, over the overlay.
+ * completion. The overlay has a time limit of its own; without a usable answer it closes and
+ * the connection alert follows; a refusal shows an alert that closes by itself, over the overlay.
  */
 export async function datoscompletos(
   ctx: Pick<AppContext, 'backend' | 'global' | 'nav' | 'ui'>,
@@ -57,7 +57,11 @@ export async function datoscompletos(
     void loading.dismiss();
     return;
   }
-  if (check === 'failed') return;
+  if (check === 'failed') {
+    await loading.dismiss();
+    await noConnectionAlert(ui);
+    return;
+  }
   const alert = await ui.alert({
     header: 'Error de conexión',
     message: 'Ocurrió un error de conexión, inténtalo más tarde.',

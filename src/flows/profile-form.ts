@@ -15,6 +15,8 @@ export interface ProfileSending {
   done: AlertOptions;
   /** Back one screen, or to the root of the stack. */
   back: 'pop' | 'popToRoot';
+  /** What the form keeps of what the backend took, before the alert and the way back. */
+  saved?: () => void;
 }
 
 /**
@@ -45,5 +47,6 @@ export async function sendProfileForm(
     await tryAgainAlert(ui, result.body);
     return;
   }
+  sending.saved?.();
   await Promise.all([ui.alert(sending.done), sending.back === 'pop' ? nav.pop() : nav.popToRoot()]);
 }

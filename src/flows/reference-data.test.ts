@@ -5,6 +5,7 @@ import { fakeContext, flush, type FakeReply } from '../testing';
 const PAISES = [{ id_pais: 1, nombre_pais: 'Colombia' }];
 const CIUDADES = [{ id_ciudad: '11', nombre_ciudad: 'Bogotá', id_pais: 1 }];
 const JUEGOS = [{ id_game: 2, nombre_juego: 'Reciclatón' }];
+const NO_CONNECTION = 'Parece que no cuentas con una conexión a internet.';
 const SUCCESS = {
   status: 'success',
   details_paises: PAISES,
@@ -81,13 +82,16 @@ describe('bulk reference data download', () => {
     caches.map(([c, cached, opens]) => [f, c, reply, cached, opens] as const),
   );
 
-  test.each(cases)('%s with %s', async (_f, _c, reply, cached, opens) => {
+  test.each(cases)('%s with %s', async (f, _c, reply, cached, opens) => {
     const { ctx, fakes } = setup(reply, cached);
     await downloadReferenceData(ctx, 'RegistrarPage');
     await flush();
     expect(fakes.nav.names()).toEqual(opens ? ['RegistrarPage'] : []);
     expect(fakes.ui.of('loading')[0]!.open).toBe(false);
-    expect(fakes.ui.of('alert')).toEqual([]);
+    // Without the lists and without an answer the resident learns why nothing opens.
+    const alerts = opens || f === 'another status' ? [] : [['Error', NO_CONNECTION, ['OK']]];
+    expect(fakes.ui.of('alert').map((a) => [a.header, a.message, a.buttons])).toEqual(alerts);
+    expect(fakes.ui.alertsOverLoading).toEqual([]);
     expect(fakes.kv.ops.filter((op) => op.startsWith('set'))).toEqual([]);
   });
 

@@ -2,7 +2,7 @@ import type { AppContext } from '../app/context';
 import type { PageWithoutParams } from '../app/page-names';
 import { KV, type KvKey } from '../app/store-keys';
 import { isRecord, statusOf } from '../backend/client';
-import { withLoading } from './overlays';
+import { noConnectionAlert, withLoading } from './overlays';
 
 /** Cache keys of the reference lists and the reply members that fill them, in writing order. */
 const CACHE: ReadonlyArray<readonly [key: KvKey, member: string]> = [
@@ -22,8 +22,8 @@ async function hasCachedCountries(ctx: Pick<AppContext, 'kv'>): Promise<boolean>
 
 /**
  * Bulk download of the countries, cities and games, then `next` is pushed. When the download
- * fails the cached lists serve, if countries are cached; otherwise the current screen stays and
- * nothing is shown.
+ * fails the cached lists serve, if countries are cached; otherwise the current screen stays,
+ * with the connection alert when no usable answer came.
  */
 export async function downloadReferenceData(
   ctx: Pick<AppContext, 'backend' | 'kv' | 'nav' | 'ui'>,
@@ -41,4 +41,5 @@ export async function downloadReferenceData(
     return;
   }
   if (await hasCachedCountries(ctx)) void ctx.nav.push(next);
+  else if (!result.ok) await noConnectionAlert(ctx.ui);
 }

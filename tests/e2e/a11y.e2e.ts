@@ -51,8 +51,8 @@ function measure(page: Page): Promise<{ small: Finding[]; unhinted: string[] }> 
       if (!shown(el)) continue;
       if (el instanceof HTMLInputElement && el.type === 'checkbox' && el.closest('ion-checkbox'))
         continue;
-      // The demo tabs stand in the screens' right margin, 24 px wide: measured on their own.
-      if (el.classList.contains('demo-tab-toggle')) continue;
+      // The demo tabs stand in the strip beside the screens, 24 px wide: measured on their own.
+      if (el.matches('.demo-tab-toggle, .demo-fold')) continue;
       // A field's target is the whole Ionic field around its native input.
       const rect = (el.closest('ion-input, ion-textarea') ?? el).getBoundingClientRect();
       if (rect.width < 44 || rect.height < 44)
@@ -79,9 +79,9 @@ async function audit(page: Page, where: string): Promise<void> {
   await expectAccessible(page);
   const { small, unhinted } = await measure(page);
   expect(small, `controls under 44 px on ${where}`).toEqual([]);
-  // Demo mode only. A 44 px wide tab would lie over the login's controls (see look.e2e.ts):
-  // they keep to 24 px wide, 44 px high, with nothing else within their reach.
-  for (const tab of await page.locator('.demo-tab-toggle').all()) {
+  // Demo mode only. The screens leave a strip of 24 px beside them (see look.e2e.ts): the tabs
+  // keep to 24 px wide, 44 px high, with nothing else within their reach.
+  for (const tab of await page.locator('.demo-tab-toggle:visible, .demo-fold').all()) {
     const box = (await tab.boundingBox())!;
     expect(box.width, `a demo tab on ${where}`).toBeGreaterThanOrEqual(24);
     expect(box.height, `a demo tab on ${where}`).toBeGreaterThanOrEqual(44);

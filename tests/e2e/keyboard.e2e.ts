@@ -242,7 +242,7 @@ test('a redemption with the keyboard only: brand, units, place, receipt and home
   await expectFocusIn(catalogue);
   // A brand without enough points: its alert stands in front of the loading overlay, which
   // runs to its limit beneath it, and holds the focus.
-  const poor = catalogue.getByRole('button', { name: /^5 Puntos para esta marca/ });
+  const poor = catalogue.getByRole('button', { name: 'Lácteos La Pradera', exact: true });
   await tabTo(page, poor);
   await page.keyboard.press('Enter');
   const refusal = page.locator('ion-alert', {
@@ -255,7 +255,7 @@ test('a redemption with the keyboard only: brand, units, place, receipt and home
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expectFocusOn(page, poor);
 
-  const brand = catalogue.getByRole('button', { name: /^350 Puntos para esta marca/ });
+  const brand = catalogue.getByRole('button', { name: 'Marca de prueba', exact: true });
   await tabTo(page, brand, { back: true });
   await page.keyboard.press('Enter');
   const products = screen(page, 'CanjeoProductoPage');

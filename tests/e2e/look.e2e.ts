@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { expect, expectAccessible, screen, signIn, test } from './fixtures';
+import { expect, expectAccessible, screen, settled, signIn, test } from './fixtures';
 
 const SIZES = [
   { width: 390, height: 844 },
@@ -36,8 +36,11 @@ async function openFromHome(page: Page, button: string, name: string): Promise<L
   return screen(page, name);
 }
 
-/** The shown boxes of the top screen's controls, and of the badge and the bell. */
-function boxes(page: Page): Promise<{ controls: Box[]; demo: Box[] }> {
+/**
+ * The shown boxes of the top screen's controls, of the screens' area, and of the demo controls
+ * shown: the badge, the "DEMO" tab, and the tabs that it unfolds.
+ */
+function boxes(page: Page): Promise<{ controls: Box[]; screens: Box; demo: Box[] }> {
   return page.evaluate(() => {
     const box = (el: Element, name: string) => {
       const r = el.getBoundingClientRect();
@@ -51,19 +54,46 @@ function boxes(page: Page): Promise<{ controls: Box[]; demo: Box[] }> {
     ]
       .map((el) => box(el, el.getAttribute('aria-label') ?? el.textContent!.trim()))
       .filter((b) => b.width > 0 && b.height > 0);
-    const demo = ['.demo-badge', '.demo-push-toggle', '.demo-station-toggle'].map((s) =>
-      box(document.querySelector(s)!, s),
-    );
-    return { controls, demo };
+    const demo = ['.demo-badge', '.demo-fold', '.demo-push-toggle', '.demo-station-toggle']
+      .flatMap((s) => [...document.querySelectorAll(s)].map((el) => box(el, s)))
+      .filter((b) => b.width > 0 && b.height > 0);
+    return { controls, screens: box(document.querySelector('ion-nav')!, 'ion-nav'), demo };
   });
 }
 
 const overlap = (a: Box, b: Box) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
-/** At each size, at the top and at the end of the screen's scrolling content. */
+/** The demo controls shown now: one tab folded, three unfolded. */
+async function expectDemoClear(page: Page, shown: number, at: string, size: Box) {
+  const { controls, screens, demo } = await boxes(page);
+  expect(controls.length, at).toBeGreaterThan(0);
+  expect(demo.map((d) => d.name).sort(), `demo controls shown, ${at}`).toHaveLength(shown);
+  for (const d of demo) {
+    expect(d.x, `${d.name} left of the viewport's right edge, ${at}`).toBeLessThanOrEqual(
+      size.width - d.width,
+    );
+    expect(d.x, `${d.name} out of the back-swipe edge, ${at}`).toBeGreaterThanOrEqual(SWIPE_EDGE);
+    expect(d.y, `${d.name} inside the viewport, ${at}`).toBeGreaterThanOrEqual(0);
+    expect(d.y + d.height, `${d.name} inside the viewport, ${at}`).toBeLessThanOrEqual(size.height);
+    // Beside the screens, not over them: no text, picture or control of a screen lies under it.
+    expect(d.x, `${d.name} beside the screens, ${at}`).toBeGreaterThanOrEqual(
+      screens.x + screens.width,
+    );
+    const hit = controls.filter((c) => overlap(c, d)).map((c) => c.name);
+    expect(hit, `controls under ${d.name}, ${at}`).toEqual([]);
+  }
+}
+
+/**
+ * At each size, at the top and at the end of the screen's scrolling content: the "DEMO" tab
+ * folded, then unfolded with the tabs under it, then folded again.
+ */
 async function expectDemoControlsClear(page: Page, where: string) {
   const content = page.locator('ion-nav > app-page:last-child ion-content');
+  const fold = page.getByRole('button', { name: 'Controles de demostración' });
+  // Not while the screen slides in.
+  await settled(page);
   for (const size of SIZES) {
     await page.setViewportSize(size);
     for (const end of ['top', 'bottom'] as const) {
@@ -72,37 +102,71 @@ async function expectDemoControlsClear(page: Page, where: string) {
         const bottom = el as HTMLElement & { scrollToBottom(ms: number): Promise<void> };
         return end === 'top' ? scroller.scrollToTop(0) : bottom.scrollToBottom(0);
       }, end);
-      const { controls, demo } = await boxes(page);
       const at = `${where} at ${size.width}x${size.height}, scrolled to the ${end}`;
-      expect(controls.length, at).toBeGreaterThan(0);
-      for (const d of demo) {
-        expect(d.x, `${d.name} left of the viewport's right edge, ${at}`).toBeLessThanOrEqual(
-          size.width - d.width,
-        );
-        expect(d.x, `${d.name} out of the back-swipe edge, ${at}`).toBeGreaterThanOrEqual(
-          SWIPE_EDGE,
-        );
-        expect(d.y, `${d.name} inside the viewport, ${at}`).toBeGreaterThanOrEqual(0);
-        expect(d.y + d.height, `${d.name} inside the viewport, ${at}`).toBeLessThanOrEqual(
-          size.height,
-        );
-        const hit = controls.filter((c) => overlap(c, d)).map((c) => c.name);
-        expect(hit, `controls under ${d.name}, ${at}`).toEqual([]);
-      }
+      const box = { name: 'viewport', x: 0, y: 0, ...size };
+      await expect(fold).toHaveAttribute('aria-expanded', 'false');
+      await expectDemoClear(page, 1, at, box);
+      await fold.click();
+      await expectDemoClear(page, 3, `${at}, unfolded`, box);
+      await fold.click();
     }
   }
+  await page.setViewportSize(SIZES[0]!);
 }
 
-test('the DEMO badge and the demo tabs keep off every control and off the back-swipe edge', async ({
+test('the DEMO tab and the tabs it unfolds lie beside every screen, off the back-swipe edge', async ({
   page,
+  makeResident,
 }) => {
+  test.setTimeout(90_000);
+  const resident = await makeResident({ points: { 1: 350 } });
   await page.goto('/');
-  await expect(screen(page, 'LoginPage')).toBeVisible({ timeout: 8000 });
+  const login = screen(page, 'LoginPage');
+  await expect(login).toBeVisible({ timeout: 8000 });
   await expectDemoControlsClear(page, 'login');
-  await signInAsLaura(page);
+  // The pickers' chevrons at the right end of their fields.
+  await login.getByRole('button', { name: 'REGÍSTRATE' }).click();
+  await expect(screen(page, 'RegistrarPage').locator('ion-select').first()).toBeVisible();
+  await expectDemoControlsClear(page, 'registration');
+  await screen(page, 'RegistrarPage').getByRole('button', { name: 'Atrás' }).click();
+  await signIn(page, resident.phone, resident.password);
+  const home = screen(page, 'HomePage');
+  await expect(home).toBeVisible();
   await expectDemoControlsClear(page, 'home');
+  // The introduction's text.
+  const intro = await openFromHome(page, 'Salva', 'IntroPage');
+  await expect(intro).toBeVisible();
+  await expectDemoControlsClear(page, 'introduction');
+  await intro.getByRole('button', { name: 'Atrás' }).click();
+  await expect(home).toBeVisible();
   await openFromHome(page, 'CAMPAÑAS', 'CampaniasPage');
   await expectDemoControlsClear(page, 'campaigns');
+  await screen(page, 'CampaniasPage').getByRole('button', { name: 'Atrás' }).click();
+  // The product tiles.
+  const catalogue = await openFromHome(page, 'VIVE', 'CanjeoPage');
+  await catalogue.getByRole('button', { name: 'EcoBebidas', exact: true }).click();
+  await expect(screen(page, 'CanjeoProductoPage').locator('.producto-grid')).toBeVisible();
+  await expectDemoControlsClear(page, 'products');
+});
+
+test('the DEMO tab unfolds its tabs, and folding closes an open panel', async ({ page }) => {
+  await page.goto('/');
+  await expect(screen(page, 'LoginPage')).toBeVisible({ timeout: 8000 });
+  const fold = page.getByRole('button', { name: 'Controles de demostración' });
+  const bell = page.getByRole('button', { name: 'Notificación de prueba' });
+  await expect(fold).toHaveText('DEMO');
+  await expect(bell).toBeHidden();
+  await fold.click();
+  await expect(fold).toHaveAttribute('aria-expanded', 'true');
+  await bell.click();
+  await expect(page.getByRole('button', { name: 'Recibir notificación' })).toBeVisible();
+  await fold.click();
+  await expect(page.getByRole('button', { name: 'Recibir notificación' })).toBeHidden();
+  await expect(bell).toBeHidden();
+  // Unfolded again, the tabs come back with their panels closed.
+  await fold.click();
+  await expect(bell).toHaveAttribute('aria-expanded', 'false');
+  await expect(page.getByRole('button', { name: 'Recibir notificación' })).toBeHidden();
 });
 
 /** WCAG contrast of two colours given as CSS rgb() texts. */

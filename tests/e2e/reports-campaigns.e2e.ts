@@ -241,6 +241,7 @@ test('a notification opened while the app runs brings its campaign into the list
   const fetched = page.waitForResponse('**/api/campanasprueba.php');
   const start = await home(page, await makeResident());
   await fetched;
+  await page.getByRole('button', { name: 'Controles de demostración' }).click();
   await page.getByRole('button', { name: 'Notificación de prueba' }).click();
   await page.getByRole('button', { name: 'Abrir notificación' }).click();
   await start.getByRole('button', { name: 'CAMPAÑAS' }).click();

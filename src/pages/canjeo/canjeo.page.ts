@@ -1,4 +1,4 @@
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { Page } from '../../app/page';
 import type { ReplyRecord } from '../../app/page-names';
 import { balanceOf } from '../../backend/brands';
@@ -21,6 +21,17 @@ import './canjeo.css';
 const BRAND_ROWS = { first: 14, step: 30 };
 const ROWS_PER_RUN = 20;
 
+/** Tells the rows of one catalogue from those of another still on the stack. */
+let catalogues = 0;
+
+/**
+ * The brand's name, where the backend gives one (`nombre`, beside the members the catalogue
+ * needs): the logo shows it only as a picture.
+ */
+function brandName(brand: Record<string, unknown>): string {
+  return asText(brand.nombre);
+}
+
 /** The redemption catalogue: the brands the resident holds points with, and the total. */
 export class CanjeoPage extends Page<'CanjeoPage'> {
   items: readonly unknown[] = [];
@@ -29,6 +40,7 @@ export class CanjeoPage extends Page<'CanjeoPage'> {
   /** Brand rows drawn so far: a screenful with the screen, the others once it is shown. */
   shown = 0;
   private listening: Array<() => void> = [];
+  private readonly rowIds = `canjeo-${++catalogues}`;
   private readonly rows = new ChunkedRows(BRAND_ROWS, (shown) => void (this.shown = shown));
 
   override created(): void {
@@ -123,23 +135,28 @@ export class CanjeoPage extends Page<'CanjeoPage'> {
           ${runsOf(recordsOf(this.items).slice(0, this.shown), ROWS_PER_RUN).map(
             (run) =>
               html`<div class="canjeo-run">
-                ${run.items.map(
-                  (brand) =>
-                    html`<div role="listitem">
-                      <button
-                        type="button"
-                        class="canjeo-row"
-                        @click=${() => void this.gointoempresa(brand)}
-                      >
-                        <img class="canjeo-logo" src=${asText(brand.url_img)} alt="" />
-                        <span class="canjeo-points">
-                          <strong>${asText(brand.valor_greencoins)}</strong>
-                          <span>Puntos para esta marca</span>
-                        </span>
-                        <img class="canjeo-arrow" src="./assets/imgs/arrow.png" alt="" />
-                      </button>
-                    </div>`,
-                )}
+                ${run.items.map((brand, i) => {
+                  const name = brandName(brand).trim() === '' ? '' : brandName(brand);
+                  const points = `${this.rowIds}-${run.start + i}`;
+                  // Named by its brand, the points read after the name; without a name the
+                  // row is named by its points.
+                  return html`<div role="listitem">
+                    <button
+                      type="button"
+                      class="canjeo-row"
+                      aria-label=${name || nothing}
+                      aria-describedby=${name ? points : nothing}
+                      @click=${() => void this.gointoempresa(brand)}
+                    >
+                      <img class="canjeo-logo" src=${asText(brand.url_img)} alt="" />
+                      <span class="canjeo-points" id=${points}>
+                        <strong>${asText(brand.valor_greencoins)}</strong>
+                        <span>Puntos para esta marca</span>
+                      </span>
+                      <img class="canjeo-arrow" src="./assets/imgs/arrow.png" alt="" />
+                    </button>
+                  </div>`;
+                })}
               </div>`,
           )}
         </div>

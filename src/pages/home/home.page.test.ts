@@ -352,18 +352,34 @@ describe('"VIVE": profile check', () => {
   test.each<[string, FakeReply]>([
     ['no network', { network: true }],
     ['not JSON', { text: '<html>' }],
-  ])('%s: only the overlay, for 5000 ms', async (_case, reply) => {
+  ])('%s: the overlay closes, then the connection alert', async (_case, reply) => {
     const { page, fakes } = await openHome({ replies: { 'solicitarregistro.php': reply } });
-    vi.useFakeTimers();
     await page.goToRedeem();
     await flush();
     const [loading] = fakes.ui.of('loading');
-    await vi.advanceTimersByTimeAsync(4900);
-    expect(loading!.open).toBe(true);
-    await vi.advanceTimersByTimeAsync(100);
+    expect(loading!.open).toBe(false);
+    const alerts = fakes.ui.of('alert').map((a) => [a.header, a.message, a.buttons, a.open]);
+    expect(alerts).toEqual([
+      ['Error', 'Parece que no cuentas con una conexión a internet.', ['OK'], true],
+    ]);
+    expect(fakes.ui.alertsOverLoading).toEqual([]);
+    expect(fakes.nav.names()).toEqual(['HomePage']);
+  });
+
+  test('an answer that comes after the overlay ran out still ends with the connection alert', async () => {
+    const { page, fakes } = await openHome({
+      replies: { 'solicitarregistro.php': { network: true } },
+    });
+    fakes.http.hold('solicitarregistro.php');
+    vi.useFakeTimers();
+    void page.goToRedeem();
+    await vi.advanceTimersByTimeAsync(5000);
+    const [loading] = fakes.ui.of('loading');
     expect(loading!.open).toBe(false);
     expect(fakes.ui.of('alert')).toEqual([]);
-    expect(fakes.nav.names()).toEqual(['HomePage']);
+    fakes.http.release('solicitarregistro.php');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fakes.ui.lastAlert()!.header).toBe('Error');
   });
 });
 

@@ -131,14 +131,16 @@ describe('"Modifica tus datos"', () => {
     expect(ctx.global.fullname).toBe('');
   });
 
-  test('lists not downloadable and none cached: the menu stays with no message', async () => {
+  test('lists not downloadable and none cached: the menu stays, with the connection alert', async () => {
     const { page, fakes } = await start();
     fakes.http
       .on('login_pruebaModificarDatos.php', { json: { status: 'success', details: PROFILE } })
       .on('datos_storage_Varsa.php', { network: true });
     await page.doModificar();
     await flush();
-    expect(fakes.ui.of('alert')).toEqual([]);
+    expect(fakes.ui.of('alert').map((a) => [a.header, a.message])).toEqual([
+      ['Error', 'Parece que no cuentas con una conexión a internet.'],
+    ]);
     expect(fakes.nav.names()).toEqual(['InstruccionesPage']);
   });
 });

@@ -100,7 +100,8 @@ export class IntroPage extends Page<'IntroPage'> {
           <div class="intro-pictures" aria-hidden="true">
             ${PICTURES.map((src) => html`<img src=${src} alt="" />`)}
           </div>
-          <div class="intro-text">
+          <!-- Taller than a narrow screen: the keyboard reaches it to scroll it. -->
+          <div class="intro-text" tabindex="0" role="region" aria-label=${this.title}>
             <h2>¿Qué debo hacer?</h2>
             ${this.instructions.map((text) => html`<p>${text}</p>`)}
             <h2>Condiciones del servicio</h2>

@@ -353,10 +353,15 @@ describe('controls', () => {
     expect(fakes.nav.top()!.params).toEqual({});
   });
 
-  test.each<[string, unknown, string[]]>([
-    ['countries cached', [{ id_pais: 1, nombre_pais: 'Colombia' }], ['LoginPage', 'RegistrarPage']],
-    ['nothing cached', undefined, ['LoginPage']],
-  ])('"REGÍSTRATE" without network, %s', async (_case, cached, screens) => {
+  test.each<[string, unknown, string[], string[]]>([
+    [
+      'countries cached',
+      [{ id_pais: 1, nombre_pais: 'Colombia' }],
+      ['LoginPage', 'RegistrarPage'],
+      [],
+    ],
+    ['nothing cached', undefined, ['LoginPage'], ['Error']],
+  ])('"REGÍSTRATE" without network, %s', async (_case, cached, screens, alerts) => {
     const { page, fakes } = await start();
     if (cached !== undefined) fakes.kv.data.set('paises', cached);
     fakes.http.on('datos_storage_Varsa.php', { network: true });
@@ -364,7 +369,7 @@ describe('controls', () => {
     await flush();
     expect(fakes.http.to('datos_storage_Varsa.php')).toHaveLength(1);
     expect(fakes.ui.of('loading')[0]!.open).toBe(false);
-    expect(fakes.ui.of('alert')).toEqual([]);
+    expect(fakes.ui.of('alert').map((a) => a.header)).toEqual(alerts);
     expect(fakes.nav.names()).toEqual(screens);
   });
 });

@@ -287,7 +287,7 @@ describe('buildData', () => {
 });
 
 describe('outcomes', () => {
-  test('success: "Datos Actualizados" over the home screen; the session keeps the old values', async () => {
+  test('success: "Datos Actualizados" over the home screen; the session holds the new sign-in', async () => {
     const { page, fakes, ctx } = await start();
     page.phone = '3009999999';
     page.password = 'nueva';
@@ -309,8 +309,51 @@ describe('outcomes', () => {
     ]);
     expect(fakes.nav.names()).toEqual(['HomePage']);
     expect(fakes.ui.alertsOverLoading).toEqual([]);
-    expect([ctx.global.phone, ctx.global.password]).toEqual(['3001234567', 'clave-1']);
+    expect([ctx.global.phone, ctx.global.password]).toEqual(['3009999999', 'nueva']);
   });
+
+  // What the secure store held before the change, and what it holds after it.
+  const remembered: Array<[string, Array<[string, string]>, Record<string, string>]> = [
+    [
+      'this account',
+      [
+        ['phone', '3001234567'],
+        ['password', 'clave-1'],
+      ],
+      { phone: '3009999999', password: 'nueva' },
+    ],
+    [
+      'nothing, after a sign-out',
+      [
+        ['phone', ''],
+        ['password', ''],
+      ],
+      { phone: '', password: '' },
+    ],
+    ['nothing, never written', [], {}],
+    [
+      'another account',
+      [
+        ['phone', '3110000000'],
+        ['password', 'otra'],
+      ],
+      { phone: '3110000000', password: 'otra' },
+    ],
+  ];
+
+  test.each(remembered)(
+    "success with %s remembered: only this account's remembered sign-in is replaced",
+    async (_case, before, after) => {
+      const { page, fakes } = await start();
+      for (const [key, value] of before) fakes.secure.data.set(key as 'phone', value);
+      page.phone = '3009999999';
+      page.password = 'nueva';
+      page.terms = true;
+      fakes.http.on('Modificar.php', { json: { status: 'success' } });
+      await send(page);
+      expect(Object.fromEntries(fakes.secure.data)).toEqual(after);
+    },
+  );
 
   const failures: Array<[string, FakeReply, string, string, string]> = [
     [
@@ -339,7 +382,8 @@ describe('outcomes', () => {
   test.each(failures)(
     '%s: the overlay closes, then the alert; the form keeps its values and can be sent again',
     async (_case, reply, header, message, button) => {
-      const { page, fakes } = await start();
+      const { page, fakes, ctx } = await start();
+      page.password = 'nueva';
       page.terms = true;
       const before = page.buildData();
       fakes.http.on('Modificar.php', reply);
@@ -350,6 +394,8 @@ describe('outcomes', () => {
       expect(fakes.ui.alertsOverLoading).toEqual([]);
       expect(fakes.nav.names()).toEqual(['HomePage', 'InstruccionesPage', 'ModificarPage']);
       expect(page.buildData()).toEqual(before);
+      expect([ctx.global.phone, ctx.global.password]).toEqual(['3001234567', 'clave-1']);
+      expect(fakes.secure.writes).toEqual([]);
       await send(page);
       expect(fakes.http.to('Modificar.php')).toHaveLength(2);
     },

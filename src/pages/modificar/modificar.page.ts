@@ -175,7 +175,31 @@ export class ModificarPage extends Page<'ModificarPage'> {
       body: () => this.buildData(),
       done: { header: 'Datos Actualizados', buttons: [{ text: 'Continuar' }] },
       back: 'popToRoot',
+      saved: () => this.keepSignIn(),
     });
+  }
+
+  /**
+   * The mobile number and password that the backend now holds become the session's, and the
+   * remembered sign-in's where it was this account's: the next requests and the next automatic
+   * sign-in would be refused with the old ones.
+   */
+  private keepSignIn(): void {
+    const { global, secure } = this.ctx;
+    const before = String(global.phone);
+    const { phone, password } = this;
+    global.phone = phone;
+    global.password = password;
+    void secure
+      .get('phone')
+      .then((remembered) => {
+        if (!remembered || remembered !== before) return;
+        return Promise.all([
+          secure.set('phone', String(phone)),
+          secure.set('password', String(password)),
+        ]);
+      })
+      .catch(() => undefined);
   }
 
   render() {

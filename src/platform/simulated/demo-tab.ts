@@ -22,12 +22,47 @@ export interface DemoTabOptions {
   onToggle?: (open: boolean) => void;
 }
 
+/** The folded tab of a document, and how to close the panels of the tabs it holds. */
+interface Fold {
+  toggle: HTMLButtonElement;
+  closers: Set<() => void>;
+}
+
+const folds = new WeakMap<Document, Fold>();
+
 /**
- * A small tab on the right edge of the screen that opens a panel of demo actions to its left:
- * the controls of the simulated services. Under Ionic's overlays, never over the splash.
+ * The one "DEMO" tab in the strip that the screens leave free on the right edge: a tap unfolds
+ * the demo tabs under it, another folds them and closes their panels.
+ */
+function foldOf(doc: Document): Fold {
+  const known = folds.get(doc);
+  if (known) return known;
+  const toggle = doc.createElement('button');
+  toggle.type = 'button';
+  toggle.className = 'demo-fold';
+  toggle.textContent = 'DEMO';
+  toggle.setAttribute('aria-label', 'Controles de demostración');
+  toggle.setAttribute('aria-expanded', 'false');
+  const fold: Fold = { toggle, closers: new Set() };
+  toggle.addEventListener('click', () => {
+    const open = !doc.body.classList.toggle('demo-folded');
+    toggle.setAttribute('aria-expanded', String(open));
+    if (!open) for (const close of fold.closers) close();
+  });
+  doc.body.classList.add('demo-folded');
+  doc.body.append(toggle);
+  folds.set(doc, fold);
+  return fold;
+}
+
+/**
+ * A small tab on the right edge of the screen, shown once the "DEMO" tab is unfolded, that
+ * opens a panel of demo actions to its left: the controls of the simulated services. Under
+ * Ionic's overlays, never over the splash.
  */
 export function mountDemoTab(doc: Document, options: DemoTabOptions): DemoTab {
   const { name } = options;
+  const fold = foldOf(doc);
   const root = doc.createElement('div');
   root.className = `demo-tab demo-${name}`;
 
@@ -54,12 +89,16 @@ export function mountDemoTab(doc: Document, options: DemoTabOptions): DemoTab {
   toggle.setAttribute('aria-label', options.label);
   toggle.setAttribute('aria-controls', panel.id);
   toggle.setAttribute('aria-expanded', 'false');
-  toggle.addEventListener('click', () => {
-    panel.hidden = !panel.hidden;
-    toggle.setAttribute('aria-expanded', String(!panel.hidden));
-    if (panel.hidden) status.textContent = '';
-    options.onToggle?.(!panel.hidden);
-  });
+  const show = (open: boolean) => {
+    if (open === !panel.hidden) return;
+    panel.hidden = !open;
+    toggle.setAttribute('aria-expanded', String(open));
+    if (!open) status.textContent = '';
+    options.onToggle?.(open);
+  };
+  toggle.addEventListener('click', () => show(!!panel.hidden));
+  const close = () => show(false);
+  fold.closers.add(close);
 
   panel.append(status);
   root.append(panel, toggle);
@@ -73,6 +112,13 @@ export function mountDemoTab(doc: Document, options: DemoTabOptions): DemoTab {
       button.addEventListener('click', run);
       panel.insertBefore(button, status);
     },
-    remove: () => root.remove(),
+    remove: () => {
+      root.remove();
+      fold.closers.delete(close);
+      if (fold.closers.size > 0) return;
+      fold.toggle.remove();
+      doc.body.classList.remove('demo-folded');
+      folds.delete(doc);
+    },
   };
 }
