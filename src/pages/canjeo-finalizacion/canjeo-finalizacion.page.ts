@@ -21,6 +21,9 @@ export const MONTHS = [
   'Diciembre',
 ] as const;
 
+/** The longest the capture waits for the QR code; without it the receipt is captured all the same. */
+const DRAWING_LIMIT_MS = 10_000;
+
 /** The marker of the area captured as the resident's copy of the receipt. */
 export const RECEIPT_AREA = 'receipt';
 
@@ -77,7 +80,12 @@ export class CanjeoFinalizacionPage extends Page<'CanjeoFinalizacionPage'> {
   /** Captures the receipt as displayed, QR code included, and uploads the capture. */
   async screens(): Promise<void> {
     const { ctx } = this;
-    await this.drawn;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.drawn,
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, DRAWING_LIMIT_MS))),
+    ]);
+    clearTimeout(timer);
     const shot = await ctx.capture.jpeg(RECEIPT_AREA, 0.8);
     if (!shot.ok) return;
     const body = { imagen: shot.dataUrl, userid: ctx.global.userId, password: ctx.global.password };
