@@ -38,7 +38,7 @@ export function createContext(settings: Settings, platform: Platform): AppContex
     ...platform,
     settings,
     global,
-    backend: createBackend(platform.http, () => global.raiz),
+    backend: createBackend(platform.http, () => global.raiz, settings.requestTimeLimitMs),
     usuario: new UsuarioProvider(),
     notifications: new NotificationOneSignalProvider(
       platform.push,

@@ -17,6 +17,8 @@ export interface Settings {
   operatorAddress: string;
   /** Demo mode: simulated station, push service, social sign-in and map. */
   demo: boolean;
+  /** How long a backend request may take before it counts as failed, in milliseconds. */
+  requestTimeLimitMs: number;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -28,6 +30,11 @@ function text(env: Env, key: string, fallback: string): string {
 
 function withSlash(url: string): string {
   return url.endsWith('/') ? url : url + '/';
+}
+
+function positive(value: string, fallback: number): number {
+  const n = Number(value);
+  return value !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
 export function readSettings(env: Env): Settings {
@@ -46,5 +53,6 @@ export function readSettings(env: Env): Settings {
     operatorName: text(env, 'VITE_OPERATOR_NAME', 'Quilmet Recicla S.A.S.'),
     operatorAddress: text(env, 'VITE_OPERATOR_ADDRESS', 'Calle 100 # 15-20, Bogotá, Colombia'),
     demo: demo === true || demo === 'true' || demo === '1',
+    requestTimeLimitMs: positive(text(env, 'VITE_REQUEST_TIME_LIMIT_MS', ''), 30_000),
   };
 }

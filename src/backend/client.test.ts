@@ -1,10 +1,12 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createBackend } from './client';
 import { FakeHttp } from '../testing';
 
 function backend(http: FakeHttp, base = 'https://api.example.test/') {
   return createBackend(http, () => base);
 }
+
+afterEach(() => vi.useRealTimers());
 
 describe('backend client', () => {
   test('POST sends the JSON body in member order, with Accept only when asked', async () => {
@@ -60,5 +62,32 @@ describe('backend client', () => {
   ])('%s', async (_case, reply, expected) => {
     const http = new FakeHttp('https://api.example.test/').on('e.php', reply);
     await expect(backend(http).post('e.php', {})).resolves.toEqual(expected);
+  });
+
+  test('a request without an answer within the limit fails as timeout, and is aborted', async () => {
+    vi.useFakeTimers();
+    const http = new FakeHttp('');
+    http.hold('slow.php');
+    let signal: AbortSignal | undefined;
+    const send = http.send.bind(http);
+    http.send = (request) => ((signal = request.signal), send(request));
+    const result = createBackend(http, () => '', 5000).post('slow.php', {});
+    let settled = false;
+    void result.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect([settled, signal?.aborted]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(result).resolves.toEqual({ ok: false, reason: 'timeout' });
+    expect(signal?.aborted).toBe(true);
+    // Its answer, should it come, changes nothing.
+    http.on('slow.php', { json: { status: 'success' } }).release('slow.php');
+    await expect(result).resolves.toEqual({ ok: false, reason: 'timeout' });
+  });
+
+  test('an answer within the limit leaves no timer behind', async () => {
+    vi.useFakeTimers();
+    const http = new FakeHttp('').on('p', { json: {} });
+    await expect(createBackend(http, () => '').get('p')).resolves.toEqual({ ok: true, body: {} });
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

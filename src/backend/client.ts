@@ -1,6 +1,6 @@
 import type { Http, HttpRequest } from '../platform/http';
 
-export type FailureReason = 'network' | 'http' | 'not-json';
+export type FailureReason = 'network' | 'http' | 'not-json' | 'timeout';
 
 /** The parsed reply, or why there is none. Nothing is thrown. */
 export type BackendResult =
@@ -18,11 +18,22 @@ export interface Backend {
 
 /**
  * The backend client: base URL (read at each call, it ends in "/") followed by the path. POST
- * bodies go as JSON, members in the order given. No time-out, no retry.
+ * bodies go as JSON, members in the order given. A request without a whole answer within
+ * `timeLimitMs` fails as 'timeout' (and is aborted); no retry.
  */
-export function createBackend(http: Http, base: () => string): Backend {
+export function createBackend(http: Http, base: () => string, timeLimitMs = 30_000): Backend {
   async function send(request: HttpRequest): Promise<BackendResult> {
-    const answer = await http.send(request);
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), timeLimitMs);
+    });
+    const answer = await Promise.race([http.send({ ...request, signal: abort.signal }), late]);
+    clearTimeout(timer);
+    if (!answer) {
+      abort.abort();
+      return { ok: false, reason: 'timeout' };
+    }
     if (!answer.ok) return { ok: false, reason: 'network' };
     if (answer.status < 200 || answer.status > 299) {
       return { ok: false, reason: 'http', status: answer.status };

@@ -4,6 +4,8 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: string;
+  /** Ends the request: it then answers as a transport failure. */
+  signal?: AbortSignal;
 }
 
 export type HttpResponse =

@@ -186,3 +186,55 @@ test('info window content is built from text nodes', async ({ page }) => {
   }, VIEW);
   expect(html).toEqual([0, '<b>t</b><script>x()</script>&amp;Ver en Google Maps']);
 });
+
+test('each station in view is a named button: Enter opens its window, Escape gives the focus back', async ({
+  page,
+}) => {
+  const { map } = await mapWith(page, [
+    station('Norte', 4.63, -74.11),
+    station('Centro', 4.6227529, -74.1124409),
+    station('Lejos', 5.5, -73),
+  ]);
+  await expect(map).toHaveAttribute('data-markers', '3');
+  const targets = map.getByRole('group', { name: 'Estaciones en el mapa' }).getByRole('button');
+  // The far station is out of view: it has no target until the map shows it.
+  await expect(targets).toHaveCount(2);
+  const centro = map.getByRole('button', { name: 'Centro', exact: true });
+  // It stands over its picture.
+  const box = (await centro.boundingBox())!;
+  const picture = pointOf(4.6227529, -74.1124409);
+  expect([Math.round(box.x + box.width / 2), Math.round(box.y + 24)]).toEqual([
+    picture.x,
+    picture.y,
+  ]);
+
+  await centro.focus();
+  await page.keyboard.press('Enter');
+  await expect(popups(page)).toHaveCount(1);
+  await expect(popups(page).locator('.station-info-title')).toHaveText('Centro');
+  await expect(popups(page).locator('.station-info')).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(popups(page)).toHaveCount(0);
+  await expect(centro).toBeFocused();
+
+  await page.keyboard.press('Shift+Tab');
+  await expect(map.getByRole('button', { name: 'Norte', exact: true })).toBeFocused();
+  await page.keyboard.press('Space');
+  await expect(popups(page).locator('.station-info-title')).toHaveText('Norte');
+
+  await page.evaluate(() => {
+    (document.querySelector('station-map') as HTMLElement & Record<string, unknown>).center = {
+      lat: 5.5,
+      lng: -73,
+    };
+  });
+  await expect(targets).toHaveCount(1);
+  await expect(map.getByRole('button', { name: 'Lejos', exact: true })).toHaveCount(1);
+  await expect(map.getByRole('button', { name: 'Centro', exact: true })).toHaveCount(0);
+});
+
+test('a station without a title still has a name', async ({ page }) => {
+  const { map } = await mapWith(page, [{ ...station('', 4.6227529, -74.1124409), title: 7 }]);
+  await expect(map).toHaveAttribute('data-markers', '1');
+  await expect(map.getByRole('button', { name: 'Estación', exact: true })).toHaveCount(1);
+});

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import jsQR from 'jsqr';
 import {
   decodeQr,
   expect,
@@ -14,6 +15,23 @@ test.describe.configure({ mode: 'parallel' });
 
 // The two journeys through the receipt take some 20 s alone; room for a busy machine.
 const THROUGH_RECEIPT_MS = 60_000;
+
+/** The text of the QR code in a JPEG, decoded by the page's browser and read by a standard reader. */
+async function decodeQrInJpeg(page: Page, jpeg: Buffer): Promise<string | undefined> {
+  const { width, height, rgba } = await page.evaluate(async (base64) => {
+    const picture = new Image();
+    picture.src = `data:image/jpeg;base64,${base64}`;
+    await picture.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = picture.naturalWidth;
+    canvas.height = picture.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(picture, 0, 0);
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    return { width: canvas.width, height: canvas.height, rgba: Array.from(data) };
+  }, jpeg.toString('base64'));
+  return jsQR(new Uint8ClampedArray(rgba), width, height)?.data;
+}
 
 /** Signs in and opens the catalogue from home's "VIVE". */
 async function openCatalogue(page: Page, resident: Resident): Promise<Locator> {
@@ -71,6 +89,13 @@ test('a resident redeems: units, basket, place, receipt with its QR code and cap
 }) => {
   test.setTimeout(THROUGH_RECEIPT_MS);
   const resident = await makeResident();
+  // The QR code takes its time, as on a slow phone: the capture must wait for it.
+  await page.addInitScript(() => {
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, ...args: [unknown]) {
+      setTimeout(() => post.apply(this, args), 1500);
+    } as typeof post;
+  });
   await makeBrand({
     products: [
       { name: 'Botella de agua', price: 50, stock: 10 },
@@ -116,6 +141,8 @@ test('a resident redeems: units, basket, place, receipt with its QR code and cap
     .all(resident.id) as { image: Buffer }[];
   expect(shots).toHaveLength(1);
   expect([...shots[0]!.image.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  // The capture was taken once the code was drawn: a reader finds it in the uploaded JPEG.
+  expect(await decodeQrInJpeg(page, shots[0]!.image)).toBe(code);
   await expectAccessible(page);
 
   await receipt.getByRole('button', { name: 'Sigue salvando' }).click();

@@ -147,3 +147,54 @@ test('a forged token signs nobody in: the resident is sent to the linking screen
   await expect(screen(page, 'HomePage')).toHaveCount(0);
   expect(JSON.parse(lookups[0]!)).toEqual({ uid: 'demo-google-1', tipo: 'google', token: forged });
 });
+
+test('the service keeps the last account chosen on the device, across a reload, until the sign-out disconnects it', async ({
+  page,
+}) => {
+  const login = screen(page, 'LoginPage');
+  const chooser = page.locator('ion-alert.demo-social-chooser');
+  const accounts = chooser.locator('button.alert-button');
+  const openChooser = async () => {
+    await expect(login).toBeVisible({ timeout: 8000 });
+    await login.getByRole('button', { name: 'Google' }).click();
+    await expect(chooser).toBeVisible();
+  };
+  await page.goto('/');
+  await chooseDemoAccount(page, 'Google', 'Julián Castro');
+  await alertNamed(page, 'Usuario no registrado con google')
+    .getByRole('button', { name: 'OK' })
+    .click();
+  const linking = screen(page, 'GoofacePage');
+  await expect(linking).toBeVisible();
+  await linking.getByRole('button', { name: 'Atrás' }).click();
+  await expect(linking).toHaveCount(0);
+
+  await openChooser();
+  await expect(accounts).toHaveText([
+    'Continuar como Julián Castro',
+    'Andrea Ruiz',
+    'Simular una falla',
+    'Cancelar',
+  ]);
+  await chooser.getByRole('button', { name: 'Cancelar' }).click();
+
+  await page.reload();
+  await openChooser();
+  await expect(accounts.first()).toHaveText('Continuar como Julián Castro');
+  await expectAccessible(page);
+  await chooser.getByRole('button', { name: 'Andrea Ruiz' }).click();
+  const home = screen(page, 'HomePage');
+  await expect(home).toBeVisible();
+
+  await home.getByRole('button', { name: 'Menú' }).click();
+  const menu = screen(page, 'InstruccionesPage');
+  await menu.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await alertNamed(page, 'Cerrar sesión').getByRole('button', { name: 'Cerrar' }).click();
+  await openChooser();
+  await expect(accounts).toHaveText([
+    'Andrea Ruiz',
+    'Julián Castro',
+    'Simular una falla',
+    'Cancelar',
+  ]);
+});

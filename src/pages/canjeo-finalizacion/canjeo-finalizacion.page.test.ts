@@ -4,6 +4,7 @@ import type { CanjeoFinalizacionPage } from './canjeo-finalizacion.page';
 import { PROCESSING_TEXT } from '../../flows/overlays';
 import type { GalleryResult } from '../../platform/gallery';
 import type { PageParams } from '../../app/page-names';
+import type { QrRenderer } from '../../platform/qr';
 
 afterEach(() => vi.useRealTimers());
 
@@ -13,7 +14,12 @@ const PLACES = [
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';
 
 async function openReceipt(
-  options: { eventID?: unknown; replies?: Record<string, FakeReply>; capture?: boolean } = {},
+  options: {
+    eventID?: unknown;
+    replies?: Record<string, FakeReply>;
+    capture?: boolean;
+    qr?: QrRenderer;
+  } = {},
 ) {
   const app = fakeContext({ stubPages: ['HomePage', 'CanjeoConfirmacionPage'] });
   const { ctx, fakes } = app;
@@ -23,6 +29,7 @@ async function openReceipt(
     entrega: PLACES,
     eventID: 'eventID' in options ? options.eventID : '4',
   });
+  if (options.qr) fakes.qr.toDataUrl = options.qr.toDataUrl;
   fakes.capture.answer =
     options.capture === false ? { ok: false, reason: 'no canvas' } : { ok: true, dataUrl: JPEG };
   fakes.http.on('save_screenshot.php', {
@@ -111,6 +118,19 @@ describe('capture and upload', () => {
     const { fakes } = await openReceipt({ capture: false });
     expect(fakes.http.requests).toEqual([]);
     expect(fakes.ui.shown).toEqual([]);
+  });
+
+  test.each<[string, QrRenderer['toDataUrl']]>([
+    ['never draws', () => new Promise<string>(() => undefined)],
+    ['fails', () => Promise.reject(new Error('too long'))],
+  ])('a QR renderer that %s: the receipt is still captured and uploaded', async (_c, draw) => {
+    vi.useFakeTimers();
+    const { page, fakes } = await openReceipt({ qr: { toDataUrl: draw } });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    expect(page.qr).toBe('');
+    expect(fakes.capture.asked).toHaveLength(1);
+    expect(fakes.http.to('save_screenshot.php')).toHaveLength(1);
   });
 
   test('becoming active again does not capture again', async () => {

@@ -8,6 +8,9 @@ import { keepCapture, keepOrder, offerCapture, receiptOrder } from '../mis-canje
 import { spanishDate } from '../canjeo/redemption';
 import './canjeo-finalizacion.css';
 
+/** The longest the capture waits for the QR code; without it the receipt is captured all the same. */
+const DRAWING_LIMIT_MS = 10_000;
+
 /** The marker of the area captured as the resident's copy of the receipt. */
 export const RECEIPT_AREA = 'receipt';
 
@@ -63,7 +66,12 @@ export class CanjeoFinalizacionPage extends Page<'CanjeoFinalizacionPage'> {
   /** Captures the receipt as displayed, QR code included, and uploads the capture. */
   async screens(): Promise<void> {
     const { ctx } = this;
-    await this.drawn;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.drawn,
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, DRAWING_LIMIT_MS))),
+    ]);
+    clearTimeout(timer);
     const shot = await ctx.capture.jpeg(RECEIPT_AREA, 0.8);
     if (!shot.ok) return;
     this.captura = shot.dataUrl;

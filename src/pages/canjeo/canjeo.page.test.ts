@@ -175,6 +175,38 @@ describe('opening a brand', () => {
     expect(fakes.nav.top()?.name).toBe('CanjeoProductoPage');
   });
 
+  test.each(['comprobacion.php', 'productos.php'])(
+    '%s never answering: the connection alert at the time limit, and the next tap is sent',
+    async (stalled) => {
+      vi.useFakeTimers();
+      const { page, fakes } = await openCatalogue();
+      fakes.http.hold(stalled);
+      void page.gointoempresa(BRANDS[0]!);
+      await flush();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(fakes.ui.openOnes('loading')).toHaveLength(0);
+      // While it waits, a tap sends nothing more.
+      void page.gointoempresa(BRANDS[1]!);
+      await flush();
+      expect(fakes.http.to('comprobacion.php')).toHaveLength(1);
+      expect(fakes.ui.of('alert')).toEqual([]);
+      await vi.advanceTimersByTimeAsync(30_000 - 3000);
+      const alert = fakes.ui.lastAlert();
+      expect([alert?.header, alert?.message]).toEqual([
+        'Error de conexión.',
+        'Intenta nuevamente.',
+      ]);
+      alert?.press('Volver');
+      fakes.http.release(stalled);
+      await page.gointoempresa(BRANDS[1]!);
+      await flush();
+      expect(fakes.http.to('comprobacion.php').map((r) => r.body)).toEqual([
+        { id_user: '7', id_empresa: 1 },
+        { id_user: '7', id_empresa: '2' },
+      ]);
+    },
+  );
+
   test('a double tap checks once', async () => {
     const { page, fakes } = await openCatalogue();
     void page.gointoempresa(BRANDS[0]!);

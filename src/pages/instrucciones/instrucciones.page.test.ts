@@ -81,6 +81,46 @@ test.each<[keyof InstruccionesPage, PageName, object]>([
   },
 );
 
+/** The menu's buttons in the order drawn: their text and their tap. */
+function menuButtons(rendered: unknown): Array<[string, () => void]> {
+  const found: Array<[string, () => void]> = [];
+  const walk = (value: unknown) => {
+    if (Array.isArray(value)) return value.forEach(walk);
+    if (typeof value !== 'object' || value === null || !('strings' in value)) return;
+    const { strings, values } = value as { strings: readonly string[]; values: unknown[] };
+    if (strings.join('').includes('<ion-button')) {
+      const tap = values.find((v): v is () => void => typeof v === 'function');
+      const text = values.at(-1);
+      if (tap && typeof text === 'string') found.push([text, tap]);
+    }
+    values.forEach(walk);
+  };
+  walk(rendered);
+  return found;
+}
+
+test('the buttons, in their order, each running its operation', async () => {
+  const { page } = await start();
+  const operations = [
+    ['Registro de envases y empaques', 'goToRegister'],
+    ['Escaneo del Varsa más cercano', 'goToScan'],
+    ['Redención Puntos con aliados', 'goToRedeem'],
+    ['Campañas vigentes', 'goToCampaigns'],
+    ['Modifica tus datos', 'doModificar'],
+    ['¿Quiénes somos?', 'goToWhoWeAre'],
+    ['Términos y condiciones', 'goToTerms'],
+    ['Cerrar sesión', 'logout'],
+  ] as const;
+  const ran: string[] = [];
+  for (const [, op] of operations) {
+    vi.spyOn(page, op).mockImplementation(() => (ran.push(op), Promise.resolve()));
+  }
+  const buttons = menuButtons(page.render()).slice(0, operations.length);
+  expect(buttons.map(([text]) => text)).toEqual(operations.map(([text]) => text));
+  for (const [, tap] of buttons) tap();
+  expect(ran).toEqual(operations.map(([, op]) => op));
+});
+
 describe('"Modifica tus datos"', () => {
   test('the profile refresh fills the fifteen fields, then the lists are downloaded and stored, then editing opens', async () => {
     const { page, fakes, ctx } = await start();

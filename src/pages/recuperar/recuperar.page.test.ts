@@ -179,6 +179,26 @@ describe('"SIGUIENTE", when the backend keeps the code', () => {
     expect(app.fakes.nav.top()!.params).toEqual({ code: ' 482913' });
   });
 
+  test('a later visit to the screen shows the address and checks the same code with it', async () => {
+    const app = await start(codeless({ json: { status: 'success', details: { userId: 42 } } }));
+    await requestCode(app);
+    await app.fakes.nav.pop();
+    await app.fakes.nav.push('RecuperarPage');
+    await flush();
+    const again = app.fakes.nav.topPage<RecuperarPage>();
+    expect(again).not.toBe(app.page);
+    expect(again.email).toBe(EMAIL);
+    // Even with the field changed, the code goes with the address it was asked for.
+    again.email = '';
+    again.code = '482913';
+    await again.newcodePassword();
+    await flush();
+    expect(app.fakes.http.to('recuperar.php')[1]!.rawBody).toBe(
+      JSON.stringify({ email: EMAIL, code: '482913' }),
+    );
+    expect(app.fakes.nav.names()).toEqual(['CambiarContrasenaPage']);
+  });
+
   test.each<[string, FakeReply, unknown[]]>([
     [
       'a refusal',

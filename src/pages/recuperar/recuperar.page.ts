@@ -24,6 +24,8 @@ export class RecuperarPage extends Page<'RecuperarPage'> {
   private releaseBackKey: (() => void) | undefined;
 
   override created(): void {
+    // A later visit goes on with the code asked for earlier in this run, and its address.
+    this.email = this.ctx.global.resetPasswordEmail;
     this.own(() => this.releaseBackKey?.());
   }
 
@@ -82,6 +84,7 @@ export class RecuperarPage extends Page<'RecuperarPage'> {
     const details = isRecord(body) && isRecord(body.details) ? body.details : {};
     // A reply without the code leaves it with the backend, which then checks the typed one.
     global.resetPasswordCode = details.code;
+    global.resetPasswordEmail = email;
     if (details.userId !== undefined) global.userId = details.userId;
     await this.showAlert({
       header: 'Ok!',
@@ -104,7 +107,8 @@ export class RecuperarPage extends Page<'RecuperarPage'> {
 
   private async checkWithBackend(code: string): Promise<void> {
     const { ui, backend, global, nav } = this.ctx;
-    const { email } = this;
+    // The code belongs to the address it was asked for, whatever the field shows now.
+    const email = global.resetPasswordEmail || this.email;
     const result = await withLoading(ui, () =>
       backend.post('recuperar.php', { email, code }, { accept: true }),
     );

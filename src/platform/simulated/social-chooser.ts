@@ -15,7 +15,7 @@ export type BackKeyClaim = (handler: () => boolean) => () => void;
  * the service fail, and "Cancelar". A tap outside or the back key cancels.
  */
 export function alertChooser(claimBackKey: BackKeyClaim): DemoChooser {
-  return async (provider, identities) => {
+  return async (provider, identities, remembered) => {
     let choice: DemoChoice = 'cancelled';
     const pick = (value: DemoChoice) => () => {
       choice = value;
@@ -25,7 +25,12 @@ export function alertChooser(claimBackKey: BackKeyClaim): DemoChooser {
       message: 'Elige la cuenta con la que ingresas.',
       cssClass: 'demo-social-chooser',
       buttons: [
-        ...identities.map((who: DemoIdentity) => ({ text: who.name, handler: pick(who) })),
+        ...(remembered
+          ? [{ text: `Continuar como ${remembered.name}`, handler: pick(remembered) }]
+          : []),
+        ...identities
+          .filter((who) => who !== remembered)
+          .map((who: DemoIdentity) => ({ text: who.name, handler: pick(who) })),
         { text: 'Simular una falla', handler: pick('failed') },
         { text: 'Cancelar', role: 'cancel' },
       ],

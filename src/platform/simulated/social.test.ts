@@ -1,20 +1,42 @@
 import { describe, expect, test } from 'vitest';
-import { createSimulatedSocial, DEMO_IDENTITIES, type DemoChoice } from './social';
+import {
+  createSimulatedSocial,
+  DEMO_IDENTITIES,
+  type AccountMemory,
+  type DemoChoice,
+} from './social';
 import { FakeHttp, type FakeReply } from '../fake/http';
 import type { SocialProvider } from '../social';
 
-function simulated(choice: (provider: SocialProvider) => DemoChoice | Promise<DemoChoice>) {
+/** A device's storage, kept across the adapters made over it (as across reloads). */
+function deviceStorage(): AccountMemory & { items: Map<string, string> } {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
+}
+
+function simulated(
+  choice: (provider: SocialProvider) => DemoChoice | Promise<DemoChoice>,
+  memory: AccountMemory = deviceStorage(),
+) {
   const http = new FakeHttp('https://api.example/');
   const shown: Array<[SocialProvider, string[]]> = [];
+  const offered: Array<string | undefined> = [];
   const social = createSimulatedSocial({
     http,
     apiBase: 'https://api.example/',
-    choose: async (provider, identities) => {
+    memory,
+    choose: async (provider, identities, remembered) => {
       shown.push([provider, identities.map((i) => i.uid)]);
+      offered.push(remembered?.uid);
       return choice(provider);
     },
   });
-  return { http, social, shown };
+  return { http, social, shown, offered };
 }
 
 test('each service offers its demo accounts, Google the one the demo data links', async () => {
@@ -84,4 +106,30 @@ test.each<[string, () => DemoChoice | Promise<DemoChoice>, object]>([
   const { social, http } = simulated(choice);
   expect(await social.signIn('google')).toMatchObject(expected);
   expect(http.requests).toEqual([]);
+});
+
+test('the last account chosen is offered first, on this device, until the service is disconnected', async () => {
+  const device = deviceStorage();
+  const [andrea, julian] = DEMO_IDENTITIES.google;
+  const picks: DemoChoice[] = [julian!, 'cancelled', 'failed', andrea!];
+  const { social, http, offered } = simulated(() => picks.shift() ?? 'cancelled', device);
+  http.offline();
+  await social.signIn('google');
+  await social.signIn('google');
+  await social.signIn('google');
+  await social.signIn('google');
+  // A cancelled or failed sign-in forgets nothing.
+  expect(offered).toEqual([undefined, julian!.uid, julian!.uid, julian!.uid]);
+  await social.signIn('facebook');
+
+  // After a reload: the same device, a new adapter.
+  const later = simulated(() => 'cancelled', device);
+  await later.social.signIn('google');
+  await later.social.signIn('facebook');
+  expect(later.offered).toEqual([andrea!.uid, undefined]);
+
+  await later.social.disconnect('google');
+  await later.social.signIn('google');
+  expect(later.offered.at(-1)).toBeUndefined();
+  expect([...device.items.keys()]).toEqual([]);
 });

@@ -13,11 +13,28 @@ export interface DemoIdentity {
 /** What the resident picked in the chooser. */
 export type DemoChoice = DemoIdentity | 'cancelled' | 'failed';
 
-/** Shows the accounts of one service and resolves with the pick. */
+/**
+ * Shows the accounts of one service and resolves with the pick; `remembered`, the account last
+ * chosen on this device, is offered first.
+ */
 export type DemoChooser = (
   provider: SocialProvider,
   identities: readonly DemoIdentity[],
+  remembered: DemoIdentity | undefined,
 ) => Promise<DemoChoice>;
+
+/** Where the device keeps the last chosen account of each service, as the real services do. */
+export type AccountMemory = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+const memoryKey = (provider: SocialProvider) => `quilmet.demo-social.${provider}`;
+
+function deviceMemory(): AccountMemory | undefined {
+  try {
+    return typeof localStorage === 'undefined' ? undefined : localStorage;
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * The demo accounts of each service. The demo data links "demo-google-1" to a resident; the
@@ -59,6 +76,10 @@ export interface SimulatedSocialOptions {
   /** The backend base URL, ending in "/". */
   apiBase: string;
   choose: DemoChooser;
+  /** The device's memory of the chosen accounts; default the browser's local storage. */
+  memory?: AccountMemory;
+  /** How long the demo token may take, in milliseconds. */
+  timeLimitMs?: number;
 }
 
 /**
@@ -67,7 +88,19 @@ export interface SimulatedSocialOptions {
  * backend without demo tokens the sign-in still succeeds, without a token.
  */
 export function createSimulatedSocial(options: SimulatedSocialOptions): SocialSignIn {
-  const { http, apiBase, choose } = options;
+  const { http, apiBase, choose, memory = deviceMemory(), timeLimitMs = 30_000 } = options;
+  const remember = (run: (memory: AccountMemory) => void) => {
+    try {
+      if (memory) run(memory);
+    } catch {
+      // A device that keeps nothing asks again next time.
+    }
+  };
+  const remembered = (provider: SocialProvider): DemoIdentity | undefined => {
+    let uid: string | null = null;
+    remember((m) => (uid = m.getItem(memoryKey(provider))));
+    return DEMO_IDENTITIES[provider].find((who) => who.uid === uid);
+  };
 
   async function demoToken(provider: SocialProvider, who: DemoIdentity): Promise<string> {
     const answer = await http.send({
@@ -75,6 +108,7 @@ export function createSimulatedSocial(options: SimulatedSocialOptions): SocialSi
       url: `${apiBase}demo_social_token.php`,
       headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
       body: JSON.stringify({ tipo: provider, uid: who.uid, email: who.email, fullname: who.name }),
+      signal: AbortSignal.timeout(timeLimitMs),
     });
     if (!answer.ok || answer.status < 200 || answer.status > 299) return '';
     try {
@@ -90,12 +124,14 @@ export function createSimulatedSocial(options: SimulatedSocialOptions): SocialSi
     async signIn(provider): Promise<SocialSignInResult> {
       let choice: DemoChoice;
       try {
-        choice = await choose(provider, DEMO_IDENTITIES[provider]);
+        choice = await choose(provider, DEMO_IDENTITIES[provider], remembered(provider));
       } catch {
         return { ok: false, reason: 'failed' };
       }
       if (choice === 'cancelled') return { ok: false, reason: 'cancelled' };
       if (choice === 'failed') return { ok: false, reason: 'failed', message: 'Falla simulada' };
+      const chosen = choice;
+      remember((m) => m.setItem(memoryKey(provider), chosen.uid));
       const token = await demoToken(provider, choice);
       const account: SocialAccount = {
         displayName: choice.name,
@@ -106,6 +142,9 @@ export function createSimulatedSocial(options: SimulatedSocialOptions): SocialSi
       if (token !== '') account[provider === 'google' ? 'idToken' : 'accessToken'] = token;
       return { ok: true, account };
     },
-    disconnect: () => Promise.resolve(),
+    disconnect(provider) {
+      remember((m) => m.removeItem(memoryKey(provider)));
+      return Promise.resolve();
+    },
   };
 }

@@ -9,6 +9,7 @@ export function createHttp(fetchFn: typeof fetch = (...args) => fetch(...args)):
           method: request.method,
           headers: request.headers,
           body: request.body,
+          signal: request.signal,
           credentials: 'include',
         });
         return { ok: true, status: response.status, text: await response.text() };

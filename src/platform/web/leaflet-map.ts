@@ -47,6 +47,7 @@ interface CanvasInternals {
 
 export interface StationLayer extends L.Layer {
   setStations(markers: readonly MapMarker[]): void;
+  readonly stations: readonly Station[];
 }
 
 /**
@@ -152,6 +153,100 @@ const iconLoaded: Promise<HTMLImageElement> = (() => {
 
 const toLeaflet = ({ lat, lng }: LatLng): L.LatLngTuple => [lat, lng];
 
+/** A station's name for a screen reader; a station without a title still has one. */
+const nameOf = (marker: MapMarker) =>
+  typeof marker.title === 'string' && marker.title.trim() !== '' ? marker.title : 'Estación';
+
+/** A station's target: over its picture, and wide enough for a finger (44 px). */
+const TARGET_SIZE = { width: 44, height: MARKER_SIZE.height };
+
+/** Stations this far outside the view, in pixels, get their target before they come in. */
+const TARGET_MARGIN = 64;
+
+/**
+ * The stations in view as named buttons over their pictures, in a pane of their own: the canvas
+ * has no element per station, so these are what the keyboard and a screen reader reach.
+ * Pointer taps go through them to the canvas, which finds the station itself. They follow the
+ * view after each move; with thousands of stations only the few in view have one.
+ */
+function stationTargets(map: L.Map, open: (station: Station) => void) {
+  const pane = map.createPane('station-targets');
+  pane.classList.add('station-targets', 'leaflet-zoom-hide');
+  pane.setAttribute('role', 'group');
+  pane.setAttribute('aria-label', 'Estaciones en el mapa');
+  let shown = new Map<Station, HTMLButtonElement>();
+  let stations: readonly Station[] = [];
+
+  const target = (station: Station) => {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'station-target';
+    button.setAttribute('aria-label', nameOf(station.marker));
+    button.style.width = `${TARGET_SIZE.width}px`;
+    button.style.height = `${TARGET_SIZE.height}px`;
+    button.addEventListener('click', (event) => {
+      event.stopPropagation();
+      open(station);
+    });
+    return button;
+  };
+
+  function update(): void {
+    const size = map.getSize();
+    const next = new Map<Station, HTMLButtonElement>();
+    for (const station of stations) {
+      const at = map.layerPointToContainerPoint(station.point);
+      if (
+        at.x < -TARGET_MARGIN ||
+        at.y < -TARGET_MARGIN ||
+        at.x > size.x + TARGET_MARGIN ||
+        at.y > size.y + TARGET_MARGIN + MARKER_SIZE.height
+      )
+        continue;
+      const button = shown.get(station) ?? target(station);
+      L.DomUtil.setPosition(
+        button,
+        station.point.subtract([TARGET_SIZE.width / 2, TARGET_SIZE.height]),
+      );
+      next.set(station, button);
+    }
+    for (const [station, button] of shown) if (!next.has(station)) button.remove();
+    // New ones in station order; those kept stay where they are, the focused one among them.
+    let previous: HTMLButtonElement | undefined;
+    for (const button of next.values()) {
+      if (button.parentNode !== pane) {
+        if (previous) previous.after(button);
+        else pane.prepend(button);
+      }
+      previous = button;
+    }
+    shown = next;
+  }
+
+  // After the frame that shows the markers, once per burst of moves: the targets never hold up
+  // the drawing.
+  let pending = false;
+  const schedule = () => {
+    if (pending) return;
+    pending = true;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        pending = false;
+        if (map.getContainer().isConnected) update();
+      }, 0),
+    );
+  };
+  map.on('moveend zoomend viewreset resize', schedule);
+  return {
+    set(list: readonly Station[]): void {
+      stations = list;
+      schedule();
+    },
+    /** The target of a station, while it has one. */
+    of: (station: Station) => shown.get(station),
+  };
+}
+
 /** Tile addresses that Leaflet may fetch: http(s) templates only. */
 function tileTemplate(tiles: string | undefined): string | undefined {
   if (!tiles) return undefined;
@@ -213,6 +308,21 @@ export async function defineLeafletMap(options: LeafletOptions = {}): Promise<vo
     const stations = new Stations({ padding: 0.1, icon, onTap: addInfoWindowToMarker }).addTo(
       map,
     ) as StationLayer;
+    // From the keyboard the window takes the focus, and Escape gives it back to the station.
+    const targets = stationTargets(map, (station) => {
+      addInfoWindowToMarker(station);
+      const box = windowOf.get(station.marker)?.getElement();
+      const content = box?.querySelector<HTMLElement>('.station-info');
+      if (!box || !content) return;
+      content.tabIndex = -1;
+      content.focus();
+      box.onkeydown = (event) => {
+        if (event.key !== 'Escape') return;
+        event.stopPropagation();
+        closeAllInfoWindows();
+        targets.of(station)?.focus();
+      };
+    });
 
     return {
       setView(center, zoom) {
@@ -224,6 +334,7 @@ export async function defineLeafletMap(options: LeafletOptions = {}): Promise<vo
         infoWindows = [];
         windowOf = new Map();
         stations.setStations(markers);
+        targets.set(stations.stations);
         // Drawn at once; the attribute follows with the next frame, once painted.
         requestAnimationFrame(() => {
           if (round === drawing) drawn();

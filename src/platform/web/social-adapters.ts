@@ -7,6 +7,7 @@ export interface SocialSettings {
   apiBase: string;
   googleClientId: string;
   facebookAppId: string;
+  requestTimeLimitMs?: number;
 }
 
 /**
@@ -26,6 +27,7 @@ export function chooseSocial(
         m.createSimulatedSocial({
           http,
           apiBase: settings.apiBase,
+          timeLimitMs: settings.requestTimeLimitMs,
           choose: chooser.alertChooser((h) => backKey()?.claim(h) ?? (() => undefined)),
         }),
     );

@@ -66,6 +66,8 @@ export class GlobalDataProvider {
   interior: unknown = 0;
   apartamento: unknown = 0;
   resetPasswordCode: unknown = '';
+  /** The address the recovery code was asked for: it goes with the code. */
+  resetPasswordEmail = '';
   raiz = '';
   empresas: unknown[] = [];
   productos: unknown[] = [];
