@@ -214,3 +214,39 @@ export function updateQualityTable(markdown, fresh) {
   if (from < 0 || to < from) return `${markdown.trimEnd()}\n\n${block}\n`;
   return markdown.slice(0, from) + block + markdown.slice(to + TABLE_END.length);
 }
+
+/**
+ * The page's JS heap after three full collections: `usedSize` as V8 counts it, and `objects`, the
+ * self sizes of the heap snapshot's JavaScript objects, closures, strings and arrays. V8's
+ * compiled code is left out of `objects`: it grows for many loops while V8 optimises the
+ * functions that became hot, is bounded by the code there is, and is no data the app keeps. So
+ * are the browser's native records (the driver's network log, the performance timeline), which
+ * the app does not hold either.
+ */
+export async function heapOf(cdp) {
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const counters = await cdp.send('Memory.getDOMCounters');
+  const chunks = [];
+  const take = ({ chunk }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  }
+  const text = chunks.join('');
+  const snapshot = JSON.parse(text);
+  const { node_fields: fields, node_types: nodeTypes } = snapshot.snapshot.meta;
+  const width = fields.length;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const names = nodeTypes[0];
+  let objects = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += width) {
+    const type = names[snapshot.nodes[i + typeAt]];
+    if (type !== 'code' && type !== 'native' && type !== 'synthetic')
+      objects += snapshot.nodes[i + sizeAt];
+  }
+  return { usedSize, objects, snapshot: text, ...counters };
+}

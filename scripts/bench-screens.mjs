@@ -22,6 +22,7 @@ import { Buffer } from 'node:buffer';
 import { basename, dirname, join } from 'node:path';
 import {
   chromiumPath,
+  heapOf,
   launchChromium,
   record,
   root,
@@ -848,13 +849,6 @@ function reportScreens(all, runs) {
 
 // ---- The heap after many loops --------------------------------------------------------------
 
-async function heapOf(cdp) {
-  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
-  return { usedSize, nodes, jsEventListeners };
-}
-
 async function heapLoops(browser, base, resident, loops) {
   const { page, cdp, errors, context } = await newPage(browser, base, { instrument: false });
   const out = {};
@@ -897,20 +891,24 @@ async function heapLoops(browser, base, resident, loops) {
       for (let i = 5; i < loops; i++) await loop();
       await quiet();
       const after50 = await heapOf(cdp);
-      out[name] = { after5, after50, ratio: after50.usedSize / after5.usedSize };
+      out[name] = { after5, after50, ratio: after50.objects / after5.objects };
       if (process.env.BENCH_HEAP_SNAPSHOT) {
-        // A snapshot after the loops, for a look in the browser's memory panel.
-        const chunks = [];
-        cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => chunks.push(chunk));
-        await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-        writeFileSync(
-          process.env.BENCH_HEAP_SNAPSHOT.replace(
-            /(\.heapsnapshot)?$/,
-            `-${name.split(' ')[0]}.heapsnapshot`,
-          ),
-          chunks.join(''),
-        );
+        // The snapshots after 5 loops and after the loops, for a look in the browser's memory
+        // panel (load both and compare them).
+        for (const [when, heap] of [
+          ['5', after5],
+          [String(loops), after50],
+        ])
+          writeFileSync(
+            process.env.BENCH_HEAP_SNAPSHOT.replace(
+              /(\.heapsnapshot)?$/,
+              `-${name.split(' ')[0]}-${when}.heapsnapshot`,
+            ),
+            heap.snapshot,
+          );
       }
+      delete after5.snapshot;
+      delete after50.snapshot;
     }
     if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
   } finally {
@@ -924,8 +922,9 @@ function reportHeap(results, loops) {
   for (const [name, { after5, after50, ratio }] of Object.entries(results)) {
     const met = ratio <= HEAP_GOAL;
     console.log(
-      `  JS heap, ${name}: after ${loops} ${mb(after50.usedSize)}, after 5 ${mb(after5.usedSize)}, ` +
-        `ratio ${ratio.toFixed(3)}  goal: at most ${HEAP_GOAL} (${met ? 'met' : 'MISSED'})`,
+      `  JS objects, ${name}: after ${loops} ${mb(after50.objects)}, after 5 ${mb(after5.objects)}, ` +
+        `ratio ${ratio.toFixed(3)}  goal: at most ${HEAP_GOAL} (${met ? 'met' : 'MISSED'}); ` +
+        `the whole heap with compiled code ${mb(after5.usedSize)} → ${mb(after50.usedSize)}`,
     );
     console.log(
       `    DOM nodes ${after5.nodes} then ${after50.nodes}, listeners ${after5.jsEventListeners} ` +
@@ -934,7 +933,9 @@ function reportHeap(results, loops) {
     record({
       section: 'screens',
       figure: `JS heap after ${loops} loops / after 5, ${name}`,
-      value: `${ratio.toFixed(3)} (${mb(after5.usedSize)} → ${mb(after50.usedSize)})`,
+      value:
+        `${ratio.toFixed(3)} (objects ${mb(after5.objects)} → ${mb(after50.objects)}; ` +
+        `with compiled code ${mb(after5.usedSize)} → ${mb(after50.usedSize)})`,
       goal: `≤ ${HEAP_GOAL}`,
       met,
       command: `BENCH_SCREENS_ROADS=none ${COMMAND}`,

@@ -23,6 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import {
+  heapOf,
   launchChromium,
   readRecord,
   record,
@@ -774,29 +775,26 @@ async function benchRedemption() {
     {
       const { page, context, redeem, done } = await redemptions(loops);
       const cdp = await context.newCDPSession(page);
-      const heap = async () => {
-        for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
-        const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-        const counters = await cdp.send('Memory.getDOMCounters');
-        return { usedSize, ...counters };
-      };
+      const heap = () => heapOf(cdp);
       for (let i = 0; i < 5; i++) await redeem();
       const after5 = await heap();
       for (let i = 5; i < 50; i++) await redeem();
       const after50 = await heap();
-      const ratio = after50.usedSize / after5.usedSize;
+      const ratio = after50.objects / after5.objects;
       const mb = (b) => `${(b / 1e6).toFixed(2)} MB`;
       record({
         section: 'redemption',
         figure: 'JS heap after 50 whole redemptions / after 5',
-        value: `${ratio.toFixed(3)} (${mb(after5.usedSize)} → ${mb(after50.usedSize)})`,
+        value:
+          `${ratio.toFixed(3)} (objects ${mb(after5.objects)} → ${mb(after50.objects)}; ` +
+          `with compiled code ${mb(after5.usedSize)} → ${mb(after50.usedSize)})`,
         goal: `≤ ${HEAP_GOAL}`,
         met: ratio <= HEAP_GOAL,
         command: REDEMPTION_COMMAND,
       });
       console.log(
-        `  JS heap after 50 whole redemptions: ${mb(after50.usedSize)}, after 5: ` +
-          `${mb(after5.usedSize)}, ratio ${ratio.toFixed(3)}  goal: at most ${HEAP_GOAL} ` +
+        `  JS objects after 50 whole redemptions: ${mb(after50.objects)}, after 5: ` +
+          `${mb(after5.objects)}, ratio ${ratio.toFixed(3)}  goal: at most ${HEAP_GOAL} ` +
           `(${verdict(ratio, HEAP_GOAL)})`,
       );
       console.log(

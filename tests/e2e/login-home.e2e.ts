@@ -69,12 +69,9 @@ test('a new resident signs in, is remembered, and the next start signs in withou
   await expect(home).toBeVisible();
   await expect(screen(page, 'LoginPage')).toHaveCount(0);
 
-  await expect.poll(() => to(sent, 'empresas.php').length).toBe(5);
   expect(to(sent, 'login_prueba.php').map((s) => s.body)).toEqual([
     JSON.stringify({ phone: PHONE, password: PASSWORD }),
   ]);
-  const brands = JSON.stringify({ id_user: details.id });
-  expect(to(sent, 'empresas.php').map((s) => s.body)).toEqual(Array(5).fill(brands));
   await expect.poll(() => to(sent, 'login_recicladoresOneSignalVarsaApp.php').length).toBe(1);
   // the first start has no stored device id yet
   expect(to(sent, 'login_recicladoresOneSignalVarsaApp.php')[0]!.body).toBe(
@@ -89,6 +86,9 @@ test('a new resident signs in, is remembered, and the next start signs in withou
     await expect(home.getByRole('button', { name: caption, exact: true })).toBeVisible();
   }
   await expectAccessible(page);
+  // One balance refresh for the whole first entry of home, once it has come to rest.
+  const brands = JSON.stringify({ id_user: details.id });
+  expect(to(sent, 'empresas.php').map((s) => s.body)).toEqual([brands]);
 
   // The next start: the sign-in goes by itself; meanwhile the box shows unticked.
   await expect.poll(() => page.evaluate(() => localStorage.getItem('idOneSignal'))).not.toBeNull();

@@ -75,11 +75,7 @@ describe('creation', () => {
         JSON.stringify({ id_user: 7 }),
         { 'Content-Type': 'application/json' },
       ],
-      ['empresas.php', JSON.stringify({ id_user: '7' }), json],
-      ['empresas.php', JSON.stringify({ id_user: '7' }), json],
-      // about to become active, then active
-      ['empresas.php', JSON.stringify({ id_user: '7' }), json],
-      ['empresas.php', JSON.stringify({ id_user: '7' }), json],
+      // the later refreshes of this first entry share the first one's request
       // sent once the stored id has been read
       [
         'login_recicladoresOneSignalVarsaApp.php',
@@ -96,14 +92,18 @@ describe('creation', () => {
     expect(ctx.global.ecoins).toBe(42);
   });
 
-  test('each return from a pushed screen sends the brand list request twice', async () => {
-    const { page, fakes } = await openHome();
-    page.goToRecycle();
-    await flush();
-    const before = fakes.http.to('empresas.php').length;
-    await fakes.nav.pop();
-    await flush();
-    expect(fakes.http.to('empresas.php').length - before).toBe(2);
+  test('each return from a pushed screen sends the brand list request once, and its reply is the balance', async () => {
+    const { ctx, page, fakes } = await openHome();
+    for (const points of [50, 80]) {
+      page.goToRecycle();
+      await flush();
+      fakes.http.on('empresas.php', { json: [{ valor_greencoins: points }] });
+      const before = fakes.http.to('empresas.php').length;
+      await fakes.nav.pop();
+      await flush();
+      expect(fakes.http.to('empresas.php').length - before).toBe(1);
+      expect(ctx.global.ecoins).toBe(points);
+    }
   });
 
   test.each<[string, number, string]>([

@@ -18,6 +18,8 @@ const GENDER_PICTURES: Record<string, string> = {
 export class HomePage extends Page<'HomePage'> {
   /** Campaigns opened from notifications while the campaign list is on its way. */
   private openedDuringFetch: unknown[] | undefined;
+  /** Whether this entry has sent its brand list refresh (nested, so that it draws nothing). */
+  private readonly entry = { refreshed: false };
   photo = '../assets/background/1.png';
   sexo = './assets/imgs/man.gif';
 
@@ -40,6 +42,10 @@ export class HomePage extends Page<'HomePage'> {
       }),
     );
     this.updateGreencoins();
+  }
+
+  override willLeave(): void {
+    this.entry.refreshed = false;
   }
 
   override willEnter(): void {
@@ -82,8 +88,14 @@ export class HomePage extends Page<'HomePage'> {
     this.ctx.opener.open(this.ctx.settings.operatorWebsite);
   }
 
-  /** Brand list refresh; silent. */
+  /**
+   * Brand list refresh; silent. The refreshes of one entry (three at creation, then one as the
+   * screen is about to become active and one once it is) send one request: the balance cannot
+   * change in between, and each of the others would cost a cheap phone a round trip.
+   */
   updateGreencoins(): void {
+    if (this.entry.refreshed) return;
+    this.entry.refreshed = true;
     void updateGreencoins(this.ctx);
   }
 
