@@ -1,6 +1,7 @@
 /**
- * Load check on loopback, side by side: the backend on SQLite in one process, then on a
- * throw-away PostgreSQL in one process and in several (node:cluster, as `npm run serve:cluster`).
+ * Load check on loopback, side by side: the backend on SQLite in one process and in several over
+ * the same file, then on a throw-away PostgreSQL in one process and in several (node:cluster, as
+ * `npm run serve:cluster`).
  * Residents sign in all at once; then, together, they ask for a mix of reads as fast as the
  * server answers (requests/s counts the reads). The load comes from several client processes,
  * since a single Node.js client saturates first.
@@ -9,8 +10,9 @@
  *   BENCH_SECONDS=5 BENCH_CLIENTS=50 BENCH_LOADERS=2 BENCH_WORKERS=4 tsx server/bench/load.ts
  *   BENCH_DATABASES=sqlite (or postgres) runs one of them alone.
  *
- * Goals: SQLite at least 5,000 requests/s with p99 at most 20 ms; PostgreSQL with 4 processes at
- * least 3 times one process, without errors. Exits non-zero only when a run fails.
+ * Goals: SQLite at least 5,000 requests/s with p99 at most 20 ms, and with 4 processes at least
+ * 3.5 times one with p99 at most 20 ms; PostgreSQL with 4 processes at least 3 times one
+ * process, without errors. Exits non-zero only when a run fails.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -44,9 +46,13 @@ function freePort(): Promise<number> {
 
 /** Every resident signs in as one user from 127.0.0.1: the caps per address are raised to fit. */
 const LIMITS = {
-  MAX_CONNECTIONS_PER_ADDRESS: String(CLIENTS + 16),
+  // Under serve:cluster each worker keeps its share of the cap: every worker may get them all.
+  MAX_CONNECTIONS_PER_ADDRESS: String((CLIENTS + 16) * WORKERS),
   SIGNIN_FAILURES_PER_PHONE: String(CLIENTS + 10),
   SIGNIN_FAILURES_PER_ADDRESS: String(CLIENTS + 10),
+  SIGNIN_FAILURES_PER_PHONE_ALL: String(CLIENTS + 10),
+  // Each client keeps a session of the same account.
+  SESSIONS_PER_ACCOUNT: String(CLIENTS + 10),
 };
 
 /** Starts a backend (one process, or `workers` of them); resolves once all of them listen. */
@@ -228,7 +234,9 @@ console.log(
 if (DATABASES.includes('sqlite')) {
   const dir = mkdtempSync(join(tmpdir(), 'quilmet-bench-'));
   try {
-    rows.push(await scenario('SQLite, 1 proceso', { DB_FILE: join(dir, 'bench.db') }, 1));
+    const env = { DB_FILE: join(dir, 'bench.db') };
+    rows.push(await scenario('SQLite, 1 proceso', env, 1));
+    rows.push(await scenario(`SQLite, ${WORKERS} procesos`, env, WORKERS));
   } catch (err) {
     console.error(`SQLite: ${String(err)}`);
     failed = true;
@@ -282,6 +290,12 @@ const one = rows.find((r) => r.label === 'PostgreSQL, 1 proceso');
 const many = rows.find((r) => r.label.startsWith('PostgreSQL,') && r !== one);
 if (one && many)
   console.log(`PostgreSQL: ${WORKERS} procesos dan ${(many.rps / one.rps).toFixed(2)} veces uno`);
+const sqlite = rows.find((r) => r.label === 'SQLite, 1 proceso');
+const sqliteMany = rows.find((r) => r.label.startsWith('SQLite,') && r !== sqlite);
+if (sqlite && sqliteMany)
+  console.log(
+    `SQLite: ${WORKERS} procesos dan ${(sqliteMany.rps / sqlite.rps).toFixed(2)} veces uno`,
+  );
 
 // The figures for the quality table (docs/QUALITY.md), when the bench runs this check.
 const command = 'BENCH_ONLY=backend node scripts/bench.mjs';
@@ -289,7 +303,6 @@ const load = `${CLIENTS} clients in ${LOADERS} processes, ${SECONDS} s, a mix of
 const shown = (r: Figures) =>
   `${r.rps.toFixed(0)} requests/s, p99 ${r.p99.toFixed(1)} ms (worst ${r.worst}), ` +
   `${r.errors} errors, sign-in p99 ${r.signInP99.toFixed(0)} ms`;
-const sqlite = rows.find((r) => r.label.startsWith('SQLite'));
 if (sqlite)
   record({
     section: 'backend',
@@ -297,6 +310,19 @@ if (sqlite)
     value: shown(sqlite),
     goal: '≥ 5,000 requests/s, p99 ≤ 20 ms',
     met: sqlite.rps >= 5000 && sqlite.p99 <= 20,
+    command,
+  });
+if (sqlite && sqliteMany)
+  record({
+    section: 'backend',
+    figure: `SQLite, ${WORKERS} processes over one file against 1 (serve:cluster)`,
+    value: `${(sqliteMany.rps / sqlite.rps).toFixed(2)} times (${shown(sqliteMany)})`,
+    goal: '≥ 3.5 times, p99 ≤ 20 ms, no errors',
+    met:
+      sqliteMany.rps >= 3.5 * sqlite.rps &&
+      sqliteMany.p99 <= 20 &&
+      sqliteMany.errors === 0 &&
+      sqlite.errors === 0,
     command,
   });
 if (one)

@@ -1,21 +1,24 @@
 /**
- * `npm run serve:cluster`: several backend processes on one machine, over one PostgreSQL
- * (DATABASE_URL). Each worker is a whole backend (main.ts); they share the port, and nothing of
- * one is needed by another: sessions, lockouts and limits live in the database. WORKERS sets
- * their number (default: one per core). A worker that ends is started again.
+ * `npm run serve:cluster`: several backend processes on one machine, over one database: a
+ * PostgreSQL (DATABASE_URL), or else the SQLite file of `--db` / DB_FILE (default
+ * data/quilmet.db) in WAL mode, which the processes of one machine share. Each worker is a whole
+ * backend (main.ts); they share the port, and nothing of one is needed by another: sessions,
+ * lockouts and limits live in the database. WORKERS sets their number (default: one per core).
+ * A worker that ends is started again.
  */
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_DB_FILE } from './app.ts';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
-if (!process.env.DATABASE_URL) {
-  console.error(
-    'serve:cluster necesita DATABASE_URL (postgres://…): varios procesos comparten una base PostgreSQL.',
-  );
-  process.exit(2);
-}
+const dbAt = process.argv.indexOf('--db');
+const dbFile = resolve(
+  (dbAt >= 0 ? process.argv[dbAt + 1] : undefined) ?? process.env.DB_FILE ?? DEFAULT_DB_FILE,
+);
+const over = process.env.DATABASE_URL ? 'PostgreSQL' : `SQLite (${dbFile})`;
 
 // Each worker would refuse to start for it, and be started again for ever.
 if (
@@ -46,7 +49,7 @@ function fork(withArgs: string[]) {
   });
 }
 
-console.log(`Iniciando ${count} procesos del servidor sobre PostgreSQL`);
+console.log(`Iniciando ${count} procesos del servidor sobre ${over}`);
 const first = fork(args);
 first.once('listening', () => {
   for (let i = 1; i < count; i++) fork(later);

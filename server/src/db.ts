@@ -1,5 +1,14 @@
 import Database from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type Transaction,
+} from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
@@ -347,6 +356,31 @@ function isRetryable(err: unknown): boolean {
   return code === '40001' || code === '40P01';
 }
 
+/**
+ * SQLite answers busy when another process holds the file's write lock past the busy timeout, or
+ * when a transaction's snapshot went stale under another process's write: the transaction is
+ * started again, as a serialization failure is on PostgreSQL.
+ */
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === 'SQLITE_LOCKED');
+}
+
+/**
+ * Transactions take the write lock as they begin: several processes may share the file, and a
+ * transaction that read first and then asked for the lock could only fail when another process
+ * had written meanwhile.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver() as SqliteDriver;
+    driver.beginTransaction = async (connection: DatabaseConnection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
+
 const MAX_TRIES = 40;
 
 export class DB {
@@ -428,23 +462,25 @@ export class DB {
 
   /**
    * Runs `work` in a transaction and commits what it did; rolls back when it throws. SQLite has
-   * one connection, so a transaction runs alone. PostgreSQL runs it SERIALIZABLE and starts it
-   * again when another transaction got in its way, so `work` must do nothing but database work
-   * (or work that may be repeated). Inside a transaction, `work` joins it.
+   * one connection per process, so a transaction runs alone in its process; it takes the file's
+   * write lock at once, and starts again when another process kept the file busy. PostgreSQL
+   * runs it SERIALIZABLE and starts it again when another transaction got in its way. So `work`
+   * must do nothing but database work (or work that may be repeated). Inside a transaction,
+   * `work` joins it.
    */
   async transaction<T>(work: (tx: DB) => Promise<T>): Promise<T> {
     if (this.inTransaction) return work(this);
     const executor = this.executor as Kysely<unknown>;
-    if (this.dialect === 'sqlite')
-      return executor.transaction().execute((trx) => work(this.child(trx)));
+    const sqlite = this.dialect === 'sqlite';
     for (let tries = 1; ; tries++) {
       try {
+        if (sqlite) return await executor.transaction().execute((trx) => work(this.child(trx)));
         return await executor
           .transaction()
           .setIsolationLevel('serializable')
           .execute((trx) => work(this.child(trx)));
       } catch (err) {
-        if (!isRetryable(err) || tries >= MAX_TRIES) throw err;
+        if (!(sqlite ? isBusy(err) : isRetryable(err)) || tries >= MAX_TRIES) throw err;
         await new Promise((r) => setTimeout(r, Math.random() * Math.min(100, 2 * tries)));
       }
     }
@@ -533,7 +569,7 @@ function openSqlite(file: string): DB {
     }
     return st;
   }) as typeof db.prepare;
-  const kysely = new Kysely<unknown>({ dialect: new SqliteDialect({ database: db }) });
+  const kysely = new Kysely<unknown>({ dialect: new ImmediateSqliteDialect({ database: db }) });
   return new DB('sqlite', kysely, db);
 }
 

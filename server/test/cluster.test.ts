@@ -1,8 +1,10 @@
-// Several backend processes over one PostgreSQL: what one process writes, another sees; orders
-// and station visits sent together to both keep their guarantees; a process killed in the middle
-// of its writes leaves no half-written order behind.
+// Several backend processes over one database (a PostgreSQL, or one SQLite file): what one
+// process writes, another sees; orders and station visits sent together to both keep their
+// guarantees; a process killed in the middle of its writes leaves no half-written order behind.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { PROJECT_ROOT } from '../src/app.ts';
@@ -32,8 +34,11 @@ interface Backend {
 
 const running: ChildProcess[] = [];
 
-/** A backend process of its own over the database at `url`; resolves once it listens. */
-async function backend(url: string, env: Record<string, string> = {}): Promise<Backend> {
+/** Where the processes keep their data: a PostgreSQL address, or a SQLite file. */
+type Target = { url: string } | { file: string; seed?: boolean };
+
+/** A backend process of its own over the database `target`; resolves once it listens. */
+async function backend(target: Target, env: Record<string, string> = {}): Promise<Backend> {
   const port = await freePort();
   const child = spawn(
     process.execPath,
@@ -47,10 +52,17 @@ async function backend(url: string, env: Record<string, string> = {}): Promise<B
       '127.0.0.1',
       '--static',
       '/nonexistent',
+      ...('file' in target && target.seed ? ['--seed'] : []),
     ],
     {
       cwd: PROJECT_ROOT,
-      env: { ...process.env, DATABASE_URL: url, DATABASE_POOL: '8', ...env },
+      env: {
+        ...process.env,
+        ...('url' in target
+          ? { DATABASE_URL: target.url, DATABASE_POOL: '8' }
+          : { DATABASE_URL: '', DB_FILE: target.file }),
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -84,15 +96,28 @@ afterEach(async () => {
   for (const drop of schemas.splice(0)) await drop();
 });
 
-/** A fresh schema with the demo data, two processes over it, and a handle of the test's own. */
+/**
+ * A fresh database with the demo data, two processes over it, and a handle of the test's own.
+ * Over PostgreSQL they start together: one of them makes the schema and the demo data, the other
+ * waits for it. Over SQLite the second starts once the first has made the file, as
+ * serve:cluster starts its workers.
+ */
 async function twoBackends(env: Record<string, string> = {}) {
+  if (!TEST_DATABASE_URL) {
+    const dir = mkdtempSync(join(tmpdir(), 'quilmet-cluster-'));
+    schemas.push(async () => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'shared.db');
+    const a = await backend({ file, seed: true }, env);
+    const b = await backend({ file }, env);
+    const db = await openDatabase(file);
+    return { target: { file } as Target, a, b, db };
+  }
   const fresh = await freshDatabase();
   schemas.push(fresh.drop);
   const url = fresh.databaseUrl as string;
-  // Started together: one of them makes the schema and the demo data, the other waits for it.
-  const [a, b] = await Promise.all([backend(url, env), backend(url, env)]);
+  const [a, b] = await Promise.all([backend({ url }, env), backend({ url }, env)]);
   const db = await openDatabase(url, { max: 2 });
-  return { url, a, b, db };
+  return { target: { url } as Target, a, b, db };
 }
 
 /** The resident's points with brand 1 and the stock of product 1, as the tables hold them. */
@@ -133,7 +158,8 @@ function order(i: number) {
   };
 }
 
-describe.skipIf(!TEST_DATABASE_URL)('two backend processes over one PostgreSQL', () => {
+// The server's tests run once on SQLite and once on PostgreSQL: each run tries its own.
+describe(`two backend processes over one ${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite file'}`, () => {
   test.each([
     ['the balance', 1000, 40],
     ['the stock', 100_000, 40],
@@ -231,7 +257,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two backend processes over one PostgreSQL',
   }, 60_000);
 
   test('a process killed with SIGKILL in the middle of its orders leaves none half-written', async () => {
-    const { url, a, b, db } = await twoBackends();
+    const { target, a, b, db } = await twoBackends();
     try {
       const start = { points: 10_000_000, stock: 1_000_000 };
       await db.run('UPDATE points SET amount = ? WHERE user_id = 1 AND brand_id = 1', start.points);
@@ -257,7 +283,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two backend processes over one PostgreSQL',
       stop = true;
       await Promise.all(load);
 
-      const again = await backend(url);
+      const again = await backend(target);
       const c2 = again.client();
       c2.cookie = c.cookie;
       const more = await c2.post('confirmar_pedido.php', {
