@@ -23,8 +23,8 @@ import { IonicNav } from '../platform/ionic/nav';
 import { IonicUi } from '../platform/ionic/ui';
 
 export interface PlatformHooks {
-  /** The app's ion-nav. */
-  navElement: () => HTMLIonNavElement;
+  /** The element that holds the stack's screens (`ion-nav`, our own stack's, not Ionic's). */
+  navElement: () => HTMLElement;
   /** Runs once the static splash of index.html has handed over. */
   onLaunchImageHidden?: () => void;
 }

@@ -14,6 +14,13 @@ export interface LoadedPage {
   /** In the first chunk: its components are defined at start. */
   early: boolean;
   components: readonly HeavyComponent[];
+  /**
+   * The screens this one offers: once it has entered, they are drawn ahead at idle time with
+   * stand-in pages, so that a tap only draws one again from fresh state and slides it in.
+   */
+  ahead?: readonly PageName[];
+  /** The stand-in parameters of this screen drawn ahead. */
+  shell?: object;
 }
 
 /** Loads a screen's module by name; the registry's, or a test's stand-in. */

@@ -1,4 +1,4 @@
-import type { PageName } from './page-names';
+import type { PageName, PageParams } from './page-names';
 import type { PageClass } from './page';
 import type { HeavyComponent, LoadedPage, PageLoader } from './page-loader';
 import { Splash } from '../pages/splash/splash.page';
@@ -15,6 +15,10 @@ interface PageEntry<N extends PageName> {
    * so no address opens a screen.
    */
   segment?: string;
+  /** The screens that this one offers, drawn ahead once it has entered (see LoadedPage). */
+  ahead?: readonly PageName[];
+  /** The stand-in parameters with which this screen is drawn ahead, before it has its own. */
+  shell?: PageParams[N];
 }
 
 /**
@@ -50,10 +54,28 @@ const registry: { [N in PageName]: PageEntry<N> } = {
     components: ['ion-datetime', 'ion-select'],
   },
   TermsPage: { load: () => import('../pages/terms/terms.page').then((m) => m.TermsPage) },
-  HomePage: { load: () => import('../pages/home/home.page').then((m) => m.HomePage) },
+  HomePage: {
+    load: () => import('../pages/home/home.page').then((m) => m.HomePage),
+    ahead: [
+      'ScanningPage',
+      'CameringPage',
+      'CampaniasPage',
+      'CanjeoPage',
+      'ComunidadPage',
+      'InstruccionesPage',
+    ],
+  },
   InstruccionesPage: {
     load: () =>
       import('../pages/instrucciones/instrucciones.page').then((m) => m.InstruccionesPage),
+    ahead: [
+      'IntroPage',
+      'CanjeoPage',
+      'CampaniasPage',
+      'ModificarPage',
+      'QuienesSomosPage',
+      'TermsPage',
+    ],
   },
   ScanningPage: {
     load: () => import('../pages/scanning/scanning.page').then((m) => m.ScanningPage),
@@ -79,10 +101,14 @@ const registry: { [N in PageName]: PageEntry<N> } = {
     load: () => import('../pages/qr-user/qr-user.page').then((m) => m.QrUserPage),
     segment: 'qr-user',
   },
-  CanjeoPage: { load: () => import('../pages/canjeo/canjeo.page').then((m) => m.CanjeoPage) },
+  CanjeoPage: {
+    load: () => import('../pages/canjeo/canjeo.page').then((m) => m.CanjeoPage),
+    ahead: ['CanjeoProductoPage'],
+  },
   CanjeoProductoPage: {
     load: () =>
       import('../pages/canjeo-producto/canjeo-producto.page').then((m) => m.CanjeoProductoPage),
+    shell: { empresainfo: {} },
   },
   CanjeoConfirmacionPage: {
     components: ['ion-select'],
@@ -134,6 +160,8 @@ async function load<N extends PageName>(name: N): Promise<LoadedPage> {
     create: (ctx, params) => new PageClass(ctx, params as never),
     early: entry.early === true,
     components: entry.components ?? [],
+    ahead: entry.ahead ?? [],
+    shell: entry.shell ?? {},
   };
 }
 

@@ -1,7 +1,7 @@
 import type { AppContext } from '../app/context';
 import { successDetails, type FailureReason } from '../backend/client';
 import { isProfileComplete } from '../backend/profile';
-import { noConnectionAlert, PROCESSING_TEXT } from './overlays';
+import { noConnectionAlert, PROCESSING_TEXT, whileLoading } from './overlays';
 
 /** How long the profile check's overlay stays, whatever happens. */
 export const PROFILE_CHECK_MS = 5000;
@@ -50,8 +50,11 @@ export async function datoscompletos(
   ctx: Pick<AppContext, 'backend' | 'global' | 'nav' | 'ui'>,
 ): Promise<void> {
   const { ui, nav } = ctx;
-  const loading = await ui.loading({ message: PROCESSING_TEXT, duration: PROFILE_CHECK_MS });
-  const check = await verifyDataIsComplete(ctx);
+  const { loading, result: check } = await whileLoading(
+    ui,
+    { message: PROCESSING_TEXT, duration: PROFILE_CHECK_MS },
+    () => verifyDataIsComplete(ctx),
+  );
   if (check === true || check === false) {
     void nav.push(check ? 'CanjeoPage' : 'CompleteRegisterPage');
     void loading.dismiss();

@@ -1,24 +1,25 @@
 import type { AppContext } from '../app/context';
-import { isRecord, statusOf } from '../backend/client';
+import { isRecord, statusOf, type BackendResult } from '../backend/client';
 import { asText } from '../components/text';
 import type { OverlayHandle } from '../platform/ui';
 import type { UsuarioProvider } from '../providers/usuario/usuario';
-import { noConnectionAlert, PROCESSING_TEXT } from './overlays';
+import { noConnectionAlert, PROCESSING_TEXT, whileLoading } from './overlays';
 
 /**
  * Google sign-in: the loading overlay first, then the service; a sign-in that is cancelled or
  * fails only closes the overlay.
  */
 export async function signInGoogle(ctx: AppContext): Promise<void> {
-  const loading = await ctx.ui.loading({ message: PROCESSING_TEXT });
-  const signed = await ctx.social.signIn('google');
+  const { loading, result: signed } = await whileLoading(ctx.ui, { message: PROCESSING_TEXT }, () =>
+    ctx.social.signIn('google'),
+  );
   if (!signed.ok) {
     await loading.dismiss();
     return;
   }
   const { displayName, email, photoURL, userId, idToken } = signed.account;
   ctx.usuario.cargarUsuario(displayName, email, photoURL, userId, 'google', idToken);
-  await lookUpLinkedAccount(ctx, loading);
+  await onLinkedAccount(ctx, loading, await askLinkedAccount(ctx));
 }
 
 /**
@@ -31,8 +32,12 @@ export async function signInWithFacebook(ctx: AppContext): Promise<void> {
   const { displayName, email, userId, accessToken } = signed.account;
   // Facebook gives no picture.
   ctx.usuario.cargarUsuario(displayName, email, '', userId, 'facebook', accessToken);
-  const loading = await ctx.ui.loading({ message: PROCESSING_TEXT, backdropDismiss: true });
-  await lookUpLinkedAccount(ctx, loading);
+  const { loading, result } = await whileLoading(
+    ctx.ui,
+    { message: PROCESSING_TEXT, backdropDismiss: true },
+    () => askLinkedAccount(ctx),
+  );
+  await onLinkedAccount(ctx, loading, result);
 }
 
 /** A request body with the record's token as its last member; without it when there is none. */
@@ -47,11 +52,20 @@ function linkedAccount(body: unknown): Record<string, unknown> | undefined {
   return isRecord(details) && details.id !== undefined && details.id !== null ? details : undefined;
 }
 
-/** Asks the backend for the account linked to the record; the overlay closes after the outcome. */
-async function lookUpLinkedAccount(ctx: AppContext, loading: OverlayHandle): Promise<void> {
-  const { usuario, backend, ui, global, secure, nav } = ctx;
+/** Asks the backend for the account linked to the record. */
+function askLinkedAccount(ctx: AppContext): Promise<BackendResult> {
+  const { usuario, backend } = ctx;
   const body = withToken(usuario, { uid: usuario.uid, tipo: usuario.provider });
-  const result = await backend.post('uid_gooface.php', body, { accept: true });
+  return backend.post('uid_gooface.php', body, { accept: true });
+}
+
+/** Signs in as the linked account, or offers to link one; the overlay closes after the outcome. */
+async function onLinkedAccount(
+  ctx: AppContext,
+  loading: OverlayHandle,
+  result: BackendResult,
+): Promise<void> {
+  const { usuario, ui, global, secure, nav } = ctx;
   if (!result.ok) {
     await loading.dismiss();
     await noConnectionAlert(ui);

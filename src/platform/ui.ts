@@ -72,7 +72,7 @@ export interface OverlayHandle {
 export interface Ui<P extends object> {
   /** Resolves once the alert is shown. */
   alert(options: AlertOptions): Promise<OverlayHandle>;
-  /** Resolves once the overlay is shown. */
+  /** Resolves once the overlay is on screen (its entry may still run: closing it cuts that short). */
   loading(options: LoadingOptions): Promise<OverlayHandle>;
   toast(options: ToastOptions): Promise<OverlayHandle>;
   /** The plain system message box with its single OK button; resolves when it is closed. */

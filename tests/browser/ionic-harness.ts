@@ -13,10 +13,17 @@ export { KV_SCENARIOS, runKvScenario } from '../scenarios/kv-order';
 export { NAV_SCENARIOS, runNavScenario } from '../scenarios/nav-lifecycle';
 export { createKvStore } from '../../src/platform/web/kv-store';
 
-/** The Ionic stack over probe screens that write their lifecycle points into `log`. */
-export function startProbes(log: string[]) {
+/**
+ * The Ionic stack over probe screens that write their lifecycle points into `log`; `offers` and
+ * `state` as `probeLoader` takes them.
+ */
+export function startProbes(
+  log: string[],
+  offers?: Parameters<typeof probeLoader>[1],
+  state?: Parameters<typeof probeLoader>[2],
+) {
   const { ctx, nav } = start();
-  const probes = new IonicNav(() => nav, probeLoader(log));
+  const probes = new IonicNav(() => nav, probeLoader(log, offers, state));
   probes.bind(ctx);
   const pageOf = (name: string) =>
     (nav.querySelector(`:scope > app-page[data-page="${name}"]`) as { page?: object } | null)?.page;

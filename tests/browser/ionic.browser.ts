@@ -181,6 +181,33 @@ test.describe('overlays', () => {
     });
   });
 
+  test('a loading overlay counts as shown at its first frame; closed during its entry, it fades at once', async ({
+    page,
+  }) => {
+    const result = await page.evaluate(async () => {
+      const { ui } = window.app.ctx;
+      const log: string[] = [];
+      const showing = ui.loading({ message: 'Procesando, por favor espera…' });
+      for (const type of ['ionLoadingDidPresent', 'ionLoadingWillDismiss'])
+        document.addEventListener(type, () => log.push(type));
+      const loading = await showing;
+      log.push('shown');
+      const element = document.querySelector('ion-loading')!;
+      const visible = !element.classList.contains('overlay-hidden');
+      // Held where it stands: without being cut short the entry never ends, nor would the fade.
+      for (const animation of element.getAnimations({ subtree: true })) animation.pause();
+      await loading.dismiss();
+      log.push('closed');
+      await loading.onDidDismiss();
+      return { visible, log, left: document.querySelectorAll('ion-loading').length };
+    });
+    expect(result).toEqual({
+      visible: true,
+      log: ['shown', 'closed', 'ionLoadingDidPresent', 'ionLoadingWillDismiss'],
+      left: 0,
+    });
+  });
+
   test('closeTop sees an alert, loading or modal from the moment it is asked for, and closes it once shown', async ({
     page,
   }) => {

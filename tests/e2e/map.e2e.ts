@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { backKey, expect, expectAccessible, screen, signIn, test } from './fixtures';
+import { backKey, expect, expectAccessible, screen, settled, signIn, test } from './fixtures';
 
 // Each journey has a resident of its own.
 test.describe.configure({ mode: 'parallel' });
@@ -103,6 +103,8 @@ async function openMapFromScanner(
   const map = mapScreen.locator('station-map');
   await expect(map).toHaveAttribute('data-markers', String(count));
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  // Markers are placed from the map's box: it stands still once the screen has slid in.
+  await settled(page);
   return { mapScreen, map };
 }
 

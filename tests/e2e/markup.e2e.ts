@@ -1,5 +1,5 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { PRODUCT_BARCODES, expect, screen, signIn, test, type Resident } from './fixtures';
+import { PRODUCT_BARCODES, expect, screen, settled, signIn, test, type Resident } from './fixtures';
 import { MARKUP_CORPUS, PROBE, payload } from './markup-corpus';
 
 // Each journey has a resident of its own; the replies are the real backend's with markup put in.
@@ -265,6 +265,7 @@ test("the map: a station's texts with markup show as text in its info window", a
   const map = screen(page, 'LocalizacionPage').locator('station-map');
   await expect(map).toHaveAttribute('data-markers', /^[1-9]/);
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  await settled(page);
   // The demo station at Salitre Plaza, seen from the default centre.
   const box = (await map.boundingBox())!;
   const centre = worldPixel(4.6227529, -74.1124409);

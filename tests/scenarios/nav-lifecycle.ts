@@ -7,15 +7,23 @@ import type { PageName, PageParams } from '../../src/app/page-names';
 import type { PageLoader } from '../../src/app/page-loader';
 import type { Nav } from '../../src/platform/nav';
 
+/** What probes show: read when a probe is made, so that a test sees which state it drew. */
+export interface ProbeState {
+  text: string;
+}
+
 /** A screen that records its lifecycle points as "<name> <point>". */
 class Probe extends Page {
+  private readonly shows: string;
   constructor(
     ctx: AppContext,
     params: object,
     private readonly label: string,
     private readonly log: string[],
+    state: ProbeState,
   ) {
     super(ctx, params);
+    this.shows = state.text;
   }
   override created() {
     this.log.push(`${this.label} created`);
@@ -33,16 +41,27 @@ class Probe extends Page {
     this.log.push(`${this.label} destroy`);
   }
   render() {
-    return html`<ion-content><p>${this.label}</p></ion-content>`;
+    return html`<ion-content
+      ><p>${this.label}</p>
+      <p class="shows">${this.shows}</p></ion-content
+    >`;
   }
 }
 
-/** A page loader whose every screen is a probe writing into `log`. */
-export function probeLoader(log: string[]): PageLoader {
+/**
+ * A page loader whose every screen is a probe writing into `log`; `offers` lists the screens
+ * that a probe offers (drawn ahead once it has entered).
+ */
+export function probeLoader(
+  log: string[],
+  offers: Partial<Record<PageName, PageName[]>> = {},
+  state: ProbeState = { text: '' },
+): PageLoader {
   return async (name) => ({
-    create: (ctx, params) => new Probe(ctx, params, name, log),
+    create: (ctx, params) => new Probe(ctx, params, name, log, state),
     early: true,
     components: [],
+    ahead: offers[name] ?? [],
   });
 }
 

@@ -185,10 +185,13 @@ export class CameringPage extends Page<'CameringPage'> {
    */
   async crearbolsa(): Promise<void> {
     const { ctx } = this;
-    const loader = await ctx.ui.loading({ message: BAG_ORDER_TEXT, duration: BAG_ORDER_MS });
+    const showing = ctx.ui.loading({ message: BAG_ORDER_TEXT, duration: BAG_ORDER_MS });
+    // Asked for at once, while the overlay is on its way. Not the screen's signal: leaving the
+    // screen does not withdraw the order.
+    const locating = ctx.position.current(new AbortController().signal);
+    const loader = await showing;
     setTimeout(() => this.goToHome(), BAG_ORDER_MS);
-    // Not the screen's signal: leaving the screen does not withdraw the order.
-    const position = await ctx.position.current(new AbortController().signal);
+    const position = await locating;
     if (!position.ok) {
       await this.informationAlert('No hay conexión al servidor', false);
       await ctx.ui.alert({

@@ -1,4 +1,5 @@
 import { html } from 'lit-html';
+import { whileLoading } from '../../flows/overlays';
 import { Page } from '../../app/page';
 import { wholeNumber } from '../../backend/brands';
 import { isRecord } from '../../backend/client';
@@ -95,13 +96,17 @@ export class CanjeoConfirmacionPage extends Page<'CanjeoConfirmacionPage'> {
       return;
     }
     this.solicitud = this.products.map((p) => ({ id_producto: p.id_prod, cantidad: unitsOf(p) }));
-    const loading = await ctx.ui.loading({ message: 'Generando pedido...', duration: 3000 });
-    const result = await ctx.backend.post('confirmar_pedido.php', {
-      id_ubicacion: this.id_entrega,
-      id_user: ctx.global.userId,
-      id_emp: this.id_empresa,
-      pedido: this.solicitud,
-    });
+    const { loading, result } = await whileLoading(
+      ctx.ui,
+      { message: 'Generando pedido...', duration: 3000 },
+      () =>
+        ctx.backend.post('confirmar_pedido.php', {
+          id_ubicacion: this.id_entrega,
+          id_user: ctx.global.userId,
+          id_emp: this.id_empresa,
+          pedido: this.solicitud,
+        }),
+    );
     if (!result.ok) {
       await loading.dismiss();
       await ctx.ui.alert(CONNECTION_ERROR);

@@ -1,7 +1,7 @@
 import { html } from 'lit-html';
 import { Page } from '../../app/page';
 import { statusOf, isRecord } from '../../backend/client';
-import { PROCESSING_TEXT } from '../../flows/overlays';
+import { withLoading } from '../../flows/overlays';
 import { asText } from '../../components/text';
 import { donationNote, NO_ADDRESS, placeLines, recordsOf, sameId } from '../canjeo/redemption';
 import { keepCapture, keepOrder, offerCapture, receiptOrder } from '../mis-canjes/kept-orders';
@@ -77,9 +77,9 @@ export class CanjeoFinalizacionPage extends Page<'CanjeoFinalizacionPage'> {
     this.captura = shot.dataUrl;
     if (asText(this.idproduct) !== '') void keepCapture(ctx, asText(this.idproduct), shot.dataUrl);
     const body = { imagen: shot.dataUrl, userid: ctx.global.userId, password: ctx.global.password };
-    const loading = await ctx.ui.loading({ message: PROCESSING_TEXT });
-    const result = await ctx.backend.post('save_screenshot.php', body, { accept: true });
-    await loading.dismiss();
+    const result = await withLoading(ctx.ui, () =>
+      ctx.backend.post('save_screenshot.php', body, { accept: true }),
+    );
     if (!result.ok || statusOf(result.body) !== 'success') return;
     await ctx.ui.alert({
       header: 'Usuario registrado',

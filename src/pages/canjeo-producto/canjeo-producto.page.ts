@@ -1,4 +1,5 @@
 import { html } from 'lit-html';
+import { whileLoading } from '../../flows/overlays';
 import { Page } from '../../app/page';
 import { balanceOf, wholeNumber } from '../../backend/brands';
 import { isRecord, statusOf } from '../../backend/client';
@@ -102,8 +103,9 @@ export class CanjeoProductoPage extends Page<'CanjeoProductoPage'> {
       return;
     }
     this.ordenarProductos();
-    const loading = await ctx.ui.loading(options);
-    const result = await ctx.backend.post('ubicacion_entrega.php', { id_user: ctx.global.userId });
+    const { loading, result } = await whileLoading(ctx.ui, options, () =>
+      ctx.backend.post('ubicacion_entrega.php', { id_user: ctx.global.userId }),
+    );
     await loading.dismiss();
     if (!result.ok) {
       await ctx.ui.alert(CONNECTION_ERROR);

@@ -1,4 +1,5 @@
 import { html, nothing } from 'lit-html';
+import { whileLoading } from '../../flows/overlays';
 import { Page } from '../../app/page';
 import type { ReplyRecord } from '../../app/page-names';
 import { balanceOf } from '../../backend/brands';
@@ -96,8 +97,11 @@ export class CanjeoPage extends Page<'CanjeoPage'> {
     const { ctx } = this;
     const body = { id_user: ctx.global.userId, id_empresa: brand.id_emp };
     // The overlay closes by itself at its limit; the requests go on regardless.
-    const loading = await ctx.ui.loading({ message: 'Obteniendo productos...', duration: 3000 });
-    const check = await ctx.backend.post('comprobacion.php', body);
+    const { loading, result: check } = await whileLoading(
+      ctx.ui,
+      { message: 'Obteniendo productos...', duration: 3000 },
+      () => ctx.backend.post('comprobacion.php', body),
+    );
     if (!check.ok) {
       await loading.dismiss();
       await ctx.ui.alert(CONNECTION_ERROR);

@@ -75,19 +75,34 @@ export class ComunidadPage extends Page<'ComunidadPage'> {
     return this.exclusive('bluetooth', () => this.collect());
   }
 
+  /** The provider and a station linked to, or why there is none. */
+  private async link(): Promise<{ ble: BleManagerProvider; id: string } | { error: unknown }> {
+    try {
+      const ble = await this.ctx.ble().catch(() => Promise.reject(new Error(LINK_UNAVAILABLE)));
+      return { ble, id: await ble.establishConnection() };
+    } catch (error) {
+      return { error };
+    }
+  }
+
   private async collect(): Promise<void> {
     const { ui, kv } = this.ctx;
-    const loading = await ui.loading({ message: CONNECTING_TEXT });
-    let ble: BleManagerProvider;
-    let id: string;
-    try {
-      ble = await this.ctx.ble().catch(() => Promise.reject(new Error(LINK_UNAVAILABLE)));
-      id = await ble.establishConnection();
-    } catch (error) {
-      void ui.toast({ message: reasonOf(error), duration: 6000, position: 'bottom' });
+    const showing = ui.loading({ message: CONNECTING_TEXT });
+    // The link is sought at once, while the overlay is on its way.
+    const linking = this.link();
+    const loading = await showing.catch((error: unknown) => {
+      void linking.then((link) => {
+        if ('ble' in link) void link.ble.closeConnection(link.id);
+      });
+      throw error;
+    });
+    const link = await linking;
+    if (!('ble' in link)) {
+      void ui.toast({ message: reasonOf(link.error), duration: 6000, position: 'bottom' });
       await loading.dismiss();
       return;
     }
+    const { ble, id } = link;
 
     // Whether this collection still holds the link: once it has closed the link itself, or the
     // time limit has, the limit never touches the station again.

@@ -126,11 +126,12 @@ export class ScanningPage extends Page<'ScanningPage'> {
     password: unknown,
   ): Promise<void> {
     const { ctx } = this;
-    const loader = await ctx.ui.loading({ message: PROCESSING_TEXT });
+    const showing = ctx.ui.loading({ message: PROCESSING_TEXT });
     if (bag) {
-      await this.sendAnotherCodeRequest(ctx.global.userId, password, loader);
+      await this.sendAnotherCodeRequest(ctx.global.userId, password, showing);
       return;
     }
+    const loader = await showing;
     const data: StationVisit = { lat, longt: lng, userId: ctx.global.userId, qrCode };
     await ctx.ui.messageBox(JSON.stringify(data));
     await this.registerCodes(data, { accept: true }, loader);
@@ -173,10 +174,15 @@ export class ScanningPage extends Page<'ScanningPage'> {
     });
   }
 
-  /** Declares a bag deposit: no station code and no position go with it. */
-  async sendAnotherCodeRequest(id: unknown, password: unknown, loader: OverlayHandle) {
+  /**
+   * Declares a bag deposit: no station code and no position go with it. Sent at once, while its
+   * overlay is on its way.
+   */
+  async sendAnotherCodeRequest(id: unknown, password: unknown, showing: Promise<OverlayHandle>) {
     const { ctx } = this;
-    const result = await ctx.backend.post('codigo_bolsas.php', { id_usuario: id, password });
+    const sending = ctx.backend.post('codigo_bolsas.php', { id_usuario: id, password });
+    const loader = await showing;
+    const result = await sending;
     await loader.dismiss();
     if (!result.ok) this.showToast('network_error');
     else this.showToast(statusOf(result.body) === 'success' ? 'bag_success' : 'server_error');

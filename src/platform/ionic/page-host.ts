@@ -42,25 +42,50 @@ const LIFECYCLE = {
 } as const;
 
 /**
- * The one element that ion-nav and ion-modal hold for every screen. It renders its page into
- * its own light DOM (in a shadow root ion-back-button could not find ion-nav, and global
- * classes would not apply) and turns Ionic's lifecycle events, which fire on this element,
- * into the page's lifecycle points.
+ * The one element that the stack and ion-modal hold for every screen. It renders its page into
+ * its own light DOM (in a shadow root global classes would not apply) and turns the lifecycle
+ * events, which fire on this element, into the page's lifecycle points.
  */
 export class PageHost extends HTMLElement {
   private current: Page | undefined;
   private destroyed = false;
+  private listening = false;
   // The control that had the focus when this screen was covered by another.
   private lastFocus: HTMLElement | undefined;
 
-  /** Binds a freshly created page to this host and draws it once. */
-  mount(page: Page, name: PageName): this {
+  /**
+   * Draws a screen ahead of its opening, with a stand-in page that is never created nor
+   * entered: its Ionic components set themselves up now, so that opening it only draws it
+   * again from the real page's state.
+   */
+  drawAhead(page: Page, name: PageName): this {
     this.current = page;
+    this.dataset.ahead = name;
+    this.classList.add('ion-page');
+    page.attachRenderer(() => this.draw());
+    this.draw();
+    return this;
+  }
+
+  /** Binds a freshly created page to this host (in place of a stand-in) and draws it. */
+  mount(page: Page, name: PageName): this {
+    this.current?.attachRenderer(undefined);
+    this.current = page;
+    delete this.dataset.ahead;
     this.dataset.page = name;
     this.classList.add('ion-page');
+    this.listen();
+    page.attachRenderer(() => this.draw());
+    this.draw();
+    return this;
+  }
+
+  private listen(): void {
+    if (this.listening) return;
+    this.listening = true;
     for (const [type, point] of Object.entries(LIFECYCLE)) {
       this.addEventListener(type, (event) => {
-        if (event.target === this && !this.destroyed) point(page);
+        if (event.target === this && !this.destroyed && this.current) point(this.current);
       });
     }
     this.addEventListener('ionViewWillLeave', (event) => {
@@ -79,11 +104,8 @@ export class PageHost extends HTMLElement {
     });
     for (const type of REDRAW_EVENTS) {
       // Captured here, before the page's own handler runs: draw once that handler is done.
-      this.addEventListener(type, () => setTimeout(() => page.changed()), true);
+      this.addEventListener(type, () => setTimeout(() => this.current?.changed()), true);
     }
-    page.attachRenderer(() => this.draw());
-    this.draw();
-    return this;
   }
 
   get page(): Page | undefined {

@@ -65,16 +65,24 @@ export class IonicUi implements Ui<PageParams> {
   }
 
   /**
-   * Shows an overlay. One that `fades` (a loading overlay) counts as closed once its fade-out has
-   * begun: the screen or alert that comes next starts while it fades, and the back key no longer
-   * sees it.
+   * Shows an overlay. One that `fades` (a loading overlay) counts as shown once its first frame is
+   * on screen, while its entry still runs, and as closed once its fade-out has begun: the screen
+   * or alert that comes next starts while it fades, and the back key no longer sees it. Closed
+   * during its entry, it cuts the entry short and fades at once.
    */
   private async show(
     creating: Promise<OverlayElement>,
     closable: boolean,
     fades = false,
   ): Promise<OverlayHandle> {
-    const entry: Opening = { creating, presenting: creating.then((e) => e.present()) };
+    let onScreen: Promise<void> | undefined;
+    const entry: Opening = {
+      creating,
+      presenting: creating.then((e) => {
+        if (fades) onScreen = firstFrame(e);
+        return e.present();
+      }),
+    };
     // Whoever waits on it hears of a failure; the back key does not.
     void entry.presenting.catch(() => undefined);
     if (closable) this.open.push(entry);
@@ -91,18 +99,22 @@ export class IonicUi implements Ui<PageParams> {
     }
     entry.element = element;
     void element.onDidDismiss().then(forget);
-    await entry.presenting;
+    await (onScreen ? Promise.race([entry.presenting, onScreen]) : entry.presenting);
     return {
       dismiss: () => {
+        if (fades) finishEntry(element);
         const closing = element.dismiss().then(() => undefined);
         if (!fades) return closing;
         void closing.catch(() => undefined);
         forget();
         // While it fades it holds the keys no longer: the focus leaves it, and Tab is not sent
-        // back into it.
+        // back into it (Ionic focuses an overlay at the end of its entry).
         element.classList.add(NO_FOCUS_TRAP);
-        if (element.contains(document.activeElement))
-          (document.activeElement as HTMLElement).blur();
+        blurWithin(element);
+        void entry.presenting.then(
+          () => blurWithin(element),
+          () => undefined,
+        );
         return Promise.resolve();
       },
       onDidDismiss: () =>
@@ -213,6 +225,41 @@ export class IonicUi implements Ui<PageParams> {
     await element?.dismiss(undefined, 'backdrop');
     return true;
   }
+}
+
+/**
+ * Resolves once the overlay's first frame has been drawn: Ionic lifts its invisibility and
+ * starts its entry right after its will-present event.
+ */
+function firstFrame(element: OverlayElement): Promise<void> {
+  return new Promise((resolve) => {
+    element.addEventListener(
+      'ionLoadingWillPresent',
+      () => requestAnimationFrame(() => setTimeout(resolve)),
+      { once: true },
+    );
+  });
+}
+
+/**
+ * Brings an overlay's running entry to its end at once, so that its dismissal, which Ionic holds
+ * until the entry is over, starts now. Only the entry's own animations, not the spinner's.
+ */
+function finishEntry(element: OverlayElement): void {
+  const own = [
+    ...element.getAnimations({ subtree: true }),
+    ...(element.shadowRoot?.getAnimations() ?? []),
+  ];
+  for (const animation of own) {
+    if (animation instanceof CSSAnimation || animation instanceof CSSTransition) continue;
+    if (animation.playState === 'finished') continue;
+    if (!Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity)) continue;
+    animation.finish();
+  }
+}
+
+function blurWithin(element: Element): void {
+  if (element.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
 }
 
 /** The topmost alert shown on the screen that none of `open` made (a picker's), if any. */
