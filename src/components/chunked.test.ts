@@ -62,6 +62,23 @@ describe('ChunkedRows', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  test('drawAll: the whole list at once, mid-way or before the steps, and once only', () => {
+    vi.useFakeTimers();
+    const midway = rows();
+    midway.rows.drawRest(14, 100, new AbortController().signal);
+    vi.advanceTimersToNextTimer();
+    midway.rows.drawAll(100, new AbortController().signal);
+    vi.runAllTimers();
+    midway.rows.drawAll(100, new AbortController().signal);
+    const early = rows();
+    const signal = new AbortController().signal;
+    early.rows.drawAll(100, signal);
+    early.rows.drawRest(14, 100, signal);
+    vi.runAllTimers();
+    expect([midway.grown, early.grown]).toEqual([[44, 100], [100]]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   test('in a browser the first step waits for the next frame, which the screen going cancels', () => {
     vi.useFakeTimers();
     const frames = new Map<number, () => void>();

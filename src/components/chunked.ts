@@ -15,6 +15,8 @@ export interface Chunks {
  */
 export class ChunkedRows {
   private started = false;
+  private whole = false;
+  private stop: (() => void) | undefined;
 
   constructor(
     private readonly chunks: Chunks,
@@ -31,8 +33,12 @@ export class ChunkedRows {
    * screen has been painted; once per list.
    */
   drawRest(shown: number, total: number, signal: AbortSignal): void {
-    if (this.started || signal.aborted || shown >= total) return;
+    if (this.started || signal.aborted) return;
     this.started = true;
+    if (shown >= total) {
+      this.whole = true;
+      return;
+    }
     let count = shown;
     let frame: number | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -40,17 +46,39 @@ export class ChunkedRows {
       count = Math.min(total, count + this.chunks.step);
       this.grow(count);
       if (count < total) timer = setTimeout(next, 0);
-      else signal.removeEventListener('abort', stop);
+      else this.finish();
     };
-    const stop = () => {
+    const cancel = () => {
       if (frame !== undefined) cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-    signal.addEventListener('abort', stop, { once: true });
+    this.stop = () => {
+      signal.removeEventListener('abort', cancel);
+      cancel();
+    };
+    signal.addEventListener('abort', cancel, { once: true });
     // A task queued from the next frame runs once that frame is on screen.
     if (typeof requestAnimationFrame === 'function')
       frame = requestAnimationFrame(() => (timer = setTimeout(next, 0)));
     else timer = setTimeout(next, 0);
+  }
+
+  /**
+   * Draws all `total` rows at once, for a resident who reaches them before their task would (the
+   * focus entering a form, say); the steps still to come are dropped. Once all are drawn, or once
+   * the screen has gone, it does nothing.
+   */
+  drawAll(total: number, signal: AbortSignal): void {
+    if (this.whole || signal.aborted) return;
+    this.started = true;
+    this.finish();
+    this.grow(total);
+  }
+
+  private finish(): void {
+    this.whole = true;
+    this.stop?.();
+    this.stop = undefined;
   }
 }
 

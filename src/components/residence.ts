@@ -1,4 +1,3 @@
-import { html } from 'lit-html';
 import type { ResidenceCascade, ResidenceField } from '../flows/residence';
 import { choiceField, fieldLabel } from './profile-fields';
 
@@ -18,7 +17,8 @@ export interface ResidenceTexts {
 
 /**
  * The five residence fields of a profile form, top to bottom: country, city, complex,
- * interior and apartment. A pick sets the field and runs the form's handler of that field.
+ * interior and apartment, one template each. A pick sets the field and runs the form's
+ * handler of that field.
  */
 export function residenceFields(
   cascade: ResidenceCascade,
@@ -32,51 +32,53 @@ export function residenceFields(
       cascade.select(field, value);
       void handler?.call(form, value);
     };
-  return html`${choiceField({
-    label: label('country', texts.countryLabel),
-    name: 'country',
-    value: cascade.country,
-    records: cascade.paises,
-    valueKey: 'id_pais',
-    textKey: 'nombre_pais',
-    onPick: pick('country', form.onChange),
-  })}
-  ${choiceField({
-    label: label('city', 'Ciudad'),
-    name: 'city',
-    value: cascade.city,
-    records: cascade.ciudades,
-    valueKey: 'id_ciudad',
-    textKey: 'nombre_ciudad',
-    onPick: pick('city', form.onChangeCiudad),
-  })}
-  ${choiceField({
-    label: label('conjunto', 'Conjunto Residencial'),
-    name: 'conjunto',
-    value: cascade.conjunto,
-    records: cascade.conjuntos,
-    valueKey: 'id_con',
-    textKey: 'name_con',
-    onPick: pick('conjunto', form.onChangeConjunto),
-  })}
-  ${choiceField({
-    label: label('interior', 'Interior/Torre'),
-    name: 'interior',
-    value: cascade.interior,
-    records: cascade.interiores,
-    valueKey: 'id',
-    textKey: 'interior',
-    onPick: pick('interior'),
-  })}
-  ${choiceField({
-    label: label('apartamento', 'Apartamento'),
-    name: 'apartamento',
-    value: cascade.apartamento,
-    records: cascade.apartamentos,
-    valueKey: 'id_apartamento',
-    textKey: 'apartamento',
-    onPick: pick('apartamento'),
-  })}`;
+  return [
+    choiceField({
+      label: label('country', texts.countryLabel),
+      name: 'country',
+      value: cascade.country,
+      records: cascade.paises,
+      valueKey: 'id_pais',
+      textKey: 'nombre_pais',
+      onPick: pick('country', form.onChange),
+    }),
+    choiceField({
+      label: label('city', 'Ciudad'),
+      name: 'city',
+      value: cascade.city,
+      records: cascade.ciudades,
+      valueKey: 'id_ciudad',
+      textKey: 'nombre_ciudad',
+      onPick: pick('city', form.onChangeCiudad),
+    }),
+    choiceField({
+      label: label('conjunto', 'Conjunto Residencial'),
+      name: 'conjunto',
+      value: cascade.conjunto,
+      records: cascade.conjuntos,
+      valueKey: 'id_con',
+      textKey: 'name_con',
+      onPick: pick('conjunto', form.onChangeConjunto),
+    }),
+    choiceField({
+      label: label('interior', 'Interior/Torre'),
+      name: 'interior',
+      value: cascade.interior,
+      records: cascade.interiores,
+      valueKey: 'id',
+      textKey: 'interior',
+      onPick: pick('interior'),
+    }),
+    choiceField({
+      label: label('apartamento', 'Apartamento'),
+      name: 'apartamento',
+      value: cascade.apartamento,
+      records: cascade.apartamentos,
+      valueKey: 'id_apartamento',
+      textKey: 'apartamento',
+      onPick: pick('apartamento'),
+    }),
+  ];
 }
 
 /** The games field ("Escoge un juego") of the forms that offer it. */

@@ -14,12 +14,16 @@ import {
   textField,
   type PickedDate,
 } from '../../components/profile-fields';
+import { FormSteps } from '../../components/form-steps';
 import { residenceFields } from '../../components/residence';
 import { asText } from '../../components/text';
 import { solicitarRegistro } from '../../flows/profile-check';
 import { downloadCities, isChosen, ResidenceCascade } from '../../flows/residence';
 import { sendProfileForm } from '../../flows/profile-form';
 import './complete-register.css';
+
+/** The fields on the first screen, from the name down to the profession. */
+const FIRST_FIELDS = 12;
 
 /** A text with its first character upper-cased, the rest unchanged; numbers stay as they are. */
 export function capitalized<T>(value: T): T | string {
@@ -43,16 +47,27 @@ export class CompleteRegisterPage extends Page<'CompleteRegisterPage'> {
   gender: unknown = undefined;
   profesion: string | number = '';
   contrato: string | number = '';
+  /** Fields drawn so far: the first screen's with the screen, the others once it is shown. */
+  shown = 0;
+  private readonly steps = new FormSteps(FIRST_FIELDS, (shown) => void (this.shown = shown));
   readonly residence = new ResidenceCascade(this.ctx, {
     countryLoading: 'Cargando información',
     games: false,
     changed: () => this.changed(),
   });
 
+  override created(): void {
+    this.shown = this.steps.initial(this.fields().length);
+  }
+
   override willEnter(): void {
     void this.bajarconjuntos();
     const cache = this.residence.readCache();
     void this.loadProfile(cache);
+  }
+
+  override didEnter(): void {
+    this.steps.drawRest(this.shown, this.fields().length, this.signal);
   }
 
   /** Countries and cities cached anew; they serve the next visit. */
@@ -173,7 +188,68 @@ export class CompleteRegisterPage extends Page<'CompleteRegisterPage'> {
     });
   }
 
+  /** The form's fields, top to bottom. */
+  private fields() {
+    return [
+      textField({
+        ...PROFILE_INPUTS.fullname,
+        label: 'Nombre Completo',
+        value: asText(this.fullname),
+        onInput: (v) => (this.fullname = v),
+      }),
+      ...residenceFields(this.residence, this, {
+        countryLabel: 'Escoge tu País',
+        marked: ['city', 'conjunto'],
+      }),
+      textField({
+        ...PROFILE_INPUTS.email,
+        label: 'Email',
+        value: asText(this.email),
+        onInput: (v) => (this.email = v),
+      }),
+      textField({
+        ...PROFILE_INPUTS.cedula,
+        label: 'Cédula',
+        value: asText(this.cedula),
+        onInput: (v) => (this.cedula = v),
+      }),
+      dateField({
+        label: 'Fecha de nacimiento',
+        value: this.birthday,
+        draft: this.birthdayDraft,
+        onDraft: (draft) => (this.birthdayDraft = draft),
+        onSave: (date) => {
+          this.birthday = date;
+          this.birthdayDraft = undefined;
+        },
+      }),
+      textField({
+        ...PROFILE_INPUTS.dire,
+        label: 'Dirección',
+        value: asText(this.dire),
+        onInput: (v) => (this.dire = v),
+      }),
+      genderField({ label: 'Género', value: this.gender, onPick: (v) => (this.gender = v) }),
+      textField({
+        ...PROFILE_INPUTS.profesion,
+        placeholder: 'Profesión',
+        value: asText(this.profesion),
+        onInput: (v) => (this.profesion = v),
+      }),
+      textField({
+        ...PROFILE_INPUTS.contrato,
+        label: 'Código de contrato de aseo',
+        value: asText(this.contrato),
+        onInput: (v) => (this.contrato = v),
+      }),
+      html`<ion-button class="complete-submit" type="submit" expand="block"
+        >¡Canjea tus greencoins!</ion-button
+      >`,
+    ];
+  }
+
   render() {
+    const fields = this.fields();
     return html`<ion-header>
         <ion-toolbar> ${backControl()} </ion-toolbar>
       </ion-header>
@@ -181,66 +257,14 @@ export class CompleteRegisterPage extends Page<'CompleteRegisterPage'> {
         <form
           class="complete-form"
           novalidate
+          @focusin=${() => this.steps.drawAll(fields.length, this.signal)}
           @submit=${(e: Event) => {
             e.preventDefault();
             void this.back();
           }}
         >
           <h1 class="complete-title">Completa tu información</h1>
-          ${textField({
-            ...PROFILE_INPUTS.fullname,
-            label: 'Nombre Completo',
-            value: asText(this.fullname),
-            onInput: (v) => (this.fullname = v),
-          })}
-          ${residenceFields(this.residence, this, {
-            countryLabel: 'Escoge tu País',
-            marked: ['city', 'conjunto'],
-          })}
-          ${textField({
-            ...PROFILE_INPUTS.email,
-            label: 'Email',
-            value: asText(this.email),
-            onInput: (v) => (this.email = v),
-          })}
-          ${textField({
-            ...PROFILE_INPUTS.cedula,
-            label: 'Cédula',
-            value: asText(this.cedula),
-            onInput: (v) => (this.cedula = v),
-          })}
-          ${dateField({
-            label: 'Fecha de nacimiento',
-            value: this.birthday,
-            draft: this.birthdayDraft,
-            onDraft: (draft) => (this.birthdayDraft = draft),
-            onSave: (date) => {
-              this.birthday = date;
-              this.birthdayDraft = undefined;
-            },
-          })}
-          ${textField({
-            ...PROFILE_INPUTS.dire,
-            label: 'Dirección',
-            value: asText(this.dire),
-            onInput: (v) => (this.dire = v),
-          })}
-          ${genderField({ label: 'Género', value: this.gender, onPick: (v) => (this.gender = v) })}
-          ${textField({
-            ...PROFILE_INPUTS.profesion,
-            placeholder: 'Profesión',
-            value: asText(this.profesion),
-            onInput: (v) => (this.profesion = v),
-          })}
-          ${textField({
-            ...PROFILE_INPUTS.contrato,
-            label: 'Código de contrato de aseo',
-            value: asText(this.contrato),
-            onInput: (v) => (this.contrato = v),
-          })}
-          <ion-button class="complete-submit" type="submit" expand="block"
-            >¡Canjea tus greencoins!</ion-button
-          >
+          ${fields.slice(0, this.shown)}
         </form>
       </ion-content>`;
   }

@@ -16,6 +16,7 @@ import {
   textField,
   type PickedDate,
 } from '../../components/profile-fields';
+import { FormSteps } from '../../components/form-steps';
 import { gameField, residenceFields } from '../../components/residence';
 import { asText } from '../../components/text';
 import { isChosen, ResidenceCascade } from '../../flows/residence';
@@ -24,6 +25,8 @@ import './modificar.css';
 
 /** Members that make the body count as complete, before `complete` itself. */
 const COMPLETE_MEMBERS = 13;
+/** The fields on the first screen, from the name down to the gender. */
+const FIRST_FIELDS = 12;
 
 /** Whether a value fills its member: nothing, the empty text and the number 0 do not. */
 function given(value: unknown): boolean {
@@ -58,6 +61,9 @@ export class ModificarPage extends Page<'ModificarPage'> {
   contrato: string | number = '';
   passwordShown = false;
   terms = false;
+  /** Fields drawn so far: the first screen's with the screen, the others once it is shown. */
+  shown = 0;
+  private readonly steps = new FormSteps(FIRST_FIELDS, (shown) => void (this.shown = shown));
   readonly residence = new ResidenceCascade(this.ctx, {
     countryLoading: 'Cargando información',
     games: true,
@@ -67,10 +73,15 @@ export class ModificarPage extends Page<'ModificarPage'> {
 
   override created(): void {
     this.cacheRead = this.residence.readCache();
+    this.shown = this.steps.initial(this.fields().length);
   }
 
   override willEnter(): void {
     void this.fill();
+  }
+
+  override didEnter(): void {
+    this.steps.drawRest(this.shown, this.fields().length, this.signal);
   }
 
   /**
@@ -202,8 +213,100 @@ export class ModificarPage extends Page<'ModificarPage'> {
       .catch(() => undefined);
   }
 
-  render() {
+  /** The form's fields, top to bottom. */
+  private fields() {
     const mark = fieldLabel;
+    return [
+      textField({
+        ...PROFILE_INPUTS.fullname,
+        label: mark('Nombre Completo', true),
+        value: asText(this.fullname),
+        onInput: (v) => (this.fullname = v),
+      }),
+      ...residenceFields(this.residence, this, {
+        countryLabel: 'Escoge tu País',
+        marked: ['city', 'conjunto'],
+      }),
+      textField({
+        ...PROFILE_INPUTS.email,
+        label: mark('Correo electrónico', true),
+        value: asText(this.email),
+        onInput: (v) => (this.email = v),
+      }),
+      textField({
+        ...PROFILE_INPUTS.phone,
+        label: mark('Celular', true),
+        value: asText(this.phone),
+        onInput: (v) => (this.phone = v),
+      }),
+      textField({
+        ...PROFILE_INPUTS.cedula,
+        label: 'Cédula',
+        value: asText(this.cedula),
+        onInput: (v) => (this.cedula = v),
+      }),
+      dateField({
+        label: 'Fecha de nacimiento',
+        value: this.birthday,
+        draft: this.birthdayDraft,
+        onDraft: (draft) => (this.birthdayDraft = draft),
+        onSave: (date) => {
+          this.birthday = date;
+          this.birthdayDraft = undefined;
+        },
+      }),
+      textField({
+        ...PROFILE_INPUTS.dire,
+        label: 'Dirección',
+        value: asText(this.dire),
+        onInput: (v) => (this.dire = v),
+      }),
+      genderField({ label: 'Género', value: this.gender, onPick: (v) => (this.gender = v) }),
+      gameField(this.residence, this.juegos, (v) => (this.juegos = v)),
+      textField({
+        ...PROFILE_INPUTS.id_jugador,
+        label: 'Ingrese el Id del jugador',
+        value: this.id_jugador,
+        onInput: (v) => (this.id_jugador = v),
+      }),
+      textField({
+        ...PROFILE_INPUTS.profesion,
+        label: 'Profesión',
+        value: asText(this.profesion),
+        onInput: (v) => (this.profesion = v),
+      }),
+      textField({
+        ...PROFILE_INPUTS.contrato,
+        label: mark('Código de contrato de aseo', true),
+        value: asText(this.contrato),
+        onInput: (v) => (this.contrato = v),
+      }),
+      passwordField({
+        label: mark('Contraseña', true),
+        value: asText(this.password),
+        shown: this.passwordShown,
+        onInput: (v) => (this.password = v),
+        onToggle: () => this.togglePassword(),
+        eye: 'highlight',
+      }),
+      html`<div class="modificar-confirm">
+        <p aria-hidden="true">¿Seguro que deseas modificar tus datos?</p>
+        <ion-checkbox
+          class="modificar-confirm-box"
+          aria-label="¿Seguro que deseas modificar tus datos?"
+          .checked=${this.terms}
+          @ionChange=${(e: CustomEvent<{ checked: boolean }>) =>
+            (this.terms = e.detail.checked === true)}
+        ></ion-checkbox>
+      </div>`,
+      html`<ion-button class="modificar-submit" type="submit" expand="block"
+        >Modificar Datos</ion-button
+      >`,
+    ];
+  }
+
+  render() {
+    const fields = this.fields();
     return html`<ion-header>
         <ion-toolbar>
           ${backControl()}
@@ -214,96 +317,13 @@ export class ModificarPage extends Page<'ModificarPage'> {
         <form
           class="modificar-form"
           novalidate
+          @focusin=${() => this.steps.drawAll(fields.length, this.signal)}
           @submit=${(e: Event) => {
             e.preventDefault();
             void this.Modificar();
           }}
         >
-          ${textField({
-            ...PROFILE_INPUTS.fullname,
-            label: mark('Nombre Completo', true),
-            value: asText(this.fullname),
-            onInput: (v) => (this.fullname = v),
-          })}
-          ${residenceFields(this.residence, this, {
-            countryLabel: 'Escoge tu País',
-            marked: ['city', 'conjunto'],
-          })}
-          ${textField({
-            ...PROFILE_INPUTS.email,
-            label: mark('Correo electrónico', true),
-            value: asText(this.email),
-            onInput: (v) => (this.email = v),
-          })}
-          ${textField({
-            ...PROFILE_INPUTS.phone,
-            label: mark('Celular', true),
-            value: asText(this.phone),
-            onInput: (v) => (this.phone = v),
-          })}
-          ${textField({
-            ...PROFILE_INPUTS.cedula,
-            label: 'Cédula',
-            value: asText(this.cedula),
-            onInput: (v) => (this.cedula = v),
-          })}
-          ${dateField({
-            label: 'Fecha de nacimiento',
-            value: this.birthday,
-            draft: this.birthdayDraft,
-            onDraft: (draft) => (this.birthdayDraft = draft),
-            onSave: (date) => {
-              this.birthday = date;
-              this.birthdayDraft = undefined;
-            },
-          })}
-          ${textField({
-            ...PROFILE_INPUTS.dire,
-            label: 'Dirección',
-            value: asText(this.dire),
-            onInput: (v) => (this.dire = v),
-          })}
-          ${genderField({ label: 'Género', value: this.gender, onPick: (v) => (this.gender = v) })}
-          ${gameField(this.residence, this.juegos, (v) => (this.juegos = v))}
-          ${textField({
-            ...PROFILE_INPUTS.id_jugador,
-            label: 'Ingrese el Id del jugador',
-            value: this.id_jugador,
-            onInput: (v) => (this.id_jugador = v),
-          })}
-          ${textField({
-            ...PROFILE_INPUTS.profesion,
-            label: 'Profesión',
-            value: asText(this.profesion),
-            onInput: (v) => (this.profesion = v),
-          })}
-          ${textField({
-            ...PROFILE_INPUTS.contrato,
-            label: mark('Código de contrato de aseo', true),
-            value: asText(this.contrato),
-            onInput: (v) => (this.contrato = v),
-          })}
-          ${passwordField({
-            label: mark('Contraseña', true),
-            value: asText(this.password),
-            shown: this.passwordShown,
-            onInput: (v) => (this.password = v),
-            onToggle: () => this.togglePassword(),
-            eye: 'highlight',
-          })}
-          <div class="modificar-confirm">
-            <p aria-hidden="true">¿Seguro que deseas modificar tus datos?</p>
-            <ion-checkbox
-              class="modificar-confirm-box"
-              aria-label="¿Seguro que deseas modificar tus datos?"
-              .checked=${this.terms}
-              @ionChange=${(e: CustomEvent<{ checked: boolean }>) =>
-                (this.terms = e.detail.checked === true)}
-            ></ion-checkbox>
-          </div>
-          <ion-button class="modificar-submit" type="submit" expand="block"
-            >Modificar Datos</ion-button
-          >
+          ${fields.slice(0, this.shown)}
         </form>
       </ion-content>`;
   }

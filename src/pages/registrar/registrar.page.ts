@@ -13,6 +13,7 @@ import {
   textField,
   type PickedDate,
 } from '../../components/profile-fields';
+import { FormSteps } from '../../components/form-steps';
 import { gameField, residenceFields } from '../../components/residence';
 import { isChosen, ResidenceCascade } from '../../flows/residence';
 import { sendProfileForm } from '../../flows/profile-form';
@@ -20,6 +21,8 @@ import './registrar.css';
 
 /** Members that make the body count as complete, before `complete` itself. */
 const COMPLETE_MEMBERS = 12;
+/** The fields on the first screen, from the name down to the gender. */
+const FIRST_FIELDS = 12;
 
 /** Creates an account; on success the resident signs in from the login screen. */
 export class RegistrarPage extends Page<'RegistrarPage'> {
@@ -39,6 +42,9 @@ export class RegistrarPage extends Page<'RegistrarPage'> {
   password = '';
   passwordShown = false;
   terms = false;
+  /** Fields drawn so far: the first screen's with the screen, the others once it is shown. */
+  shown = 0;
+  private readonly steps = new FormSteps(FIRST_FIELDS, (shown) => void (this.shown = shown));
   readonly residence = new ResidenceCascade(this.ctx, {
     countryLoading: 'Cargando información estamos aqui',
     games: true,
@@ -47,6 +53,11 @@ export class RegistrarPage extends Page<'RegistrarPage'> {
 
   override created(): void {
     void this.residence.readCache();
+    this.shown = this.steps.initial(this.fields().length);
+  }
+
+  override didEnter(): void {
+    this.steps.drawRest(this.shown, this.fields().length, this.signal);
   }
 
   onChange(value: unknown): Promise<void> {
@@ -135,8 +146,105 @@ export class RegistrarPage extends Page<'RegistrarPage'> {
     });
   }
 
-  render() {
+  /** The form's fields, top to bottom. */
+  private fields() {
     const mark = fieldLabel;
+    return [
+      textField({
+        ...PROFILE_INPUTS.fullname,
+        label: mark('Nombre Completo', true),
+        value: this.fullname,
+        onInput: (v) => (this.fullname = v),
+      }),
+      dateField({
+        label: 'Fecha de nacimiento',
+        value: this.birthday,
+        draft: this.birthdayDraft,
+        onDraft: (draft) => (this.birthdayDraft = draft),
+        onSave: (date) => {
+          this.birthday = date;
+          this.birthdayDraft = undefined;
+        },
+      }),
+      textField({
+        ...PROFILE_INPUTS.cedula,
+        label: 'Número de cédula',
+        value: this.cedula,
+        onInput: (v) => (this.cedula = v),
+      }),
+      textField({
+        ...PROFILE_INPUTS.email,
+        label: mark('Correo electrónico', true),
+        value: this.email,
+        onInput: (v) => (this.email = v),
+      }),
+      textField({
+        ...PROFILE_INPUTS.phone,
+        label: mark('Celular', true),
+        value: this.phone,
+        onInput: (v) => (this.phone = v),
+      }),
+      ...residenceFields(this.residence, this, {
+        countryLabel: 'Escoge tu país',
+        marked: ['country', 'city'],
+      }),
+      textField({
+        ...PROFILE_INPUTS.dire,
+        label: 'Dirección',
+        value: this.dire,
+        onInput: (v) => (this.dire = v),
+      }),
+      genderField({ label: 'Género', value: this.gender, onPick: (v) => (this.gender = v) }),
+      gameField(this.residence, this.juegos, (v) => (this.juegos = v)),
+      textField({
+        ...PROFILE_INPUTS.id_jugador,
+        label: 'Ingrese el Id del jugador',
+        value: this.id_jugador,
+        onInput: (v) => (this.id_jugador = v),
+      }),
+      textField({
+        ...PROFILE_INPUTS.profesion,
+        label: 'Profesión',
+        value: this.profesion,
+        onInput: (v) => (this.profesion = v),
+      }),
+      textField({
+        ...PROFILE_INPUTS.contrato,
+        label: 'Código de contrato de aseo',
+        value: this.contrato,
+        onInput: (v) => (this.contrato = v),
+      }),
+      passwordField({
+        label: mark('Contraseña', true),
+        value: this.password,
+        shown: this.passwordShown,
+        onInput: (v) => (this.password = v),
+        onToggle: () => this.togglePassword(),
+      }),
+      html`<div class="registrar-terms">
+        <p>
+          Al registrarme, acepto los
+          <button type="button" class="registrar-terms-link" @click=${() => void this.goToTerms()}>
+            términos y condiciones
+          </button>
+          de Varsa.
+        </p>
+        <ion-checkbox
+          class="registrar-terms-box"
+          aria-label="Acepto los términos y condiciones"
+          .checked=${this.terms}
+          @ionChange=${(e: CustomEvent<{ checked: boolean }>) =>
+            (this.terms = e.detail.checked === true)}
+        ></ion-checkbox>
+      </div>`,
+      html`<ion-button class="registrar-submit" type="submit" expand="block"
+        >REGISTRARSE</ion-button
+      >`,
+    ];
+  }
+
+  render() {
+    const fields = this.fields();
     return html`<ion-header>
         <ion-toolbar> ${backControl()} </ion-toolbar>
       </ion-header>
@@ -144,6 +252,7 @@ export class RegistrarPage extends Page<'RegistrarPage'> {
         <form
           class="registrar-form"
           novalidate
+          @focusin=${() => this.steps.drawAll(fields.length, this.signal)}
           @submit=${(e: Event) => {
             e.preventDefault();
             void this.doRegister();
@@ -153,98 +262,7 @@ export class RegistrarPage extends Page<'RegistrarPage'> {
             <h1>REGISTRO</h1>
             <span class="registrar-note">datos obligatorios *</span>
           </div>
-          ${textField({
-            ...PROFILE_INPUTS.fullname,
-            label: mark('Nombre Completo', true),
-            value: this.fullname,
-            onInput: (v) => (this.fullname = v),
-          })}
-          ${dateField({
-            label: 'Fecha de nacimiento',
-            value: this.birthday,
-            draft: this.birthdayDraft,
-            onDraft: (draft) => (this.birthdayDraft = draft),
-            onSave: (date) => {
-              this.birthday = date;
-              this.birthdayDraft = undefined;
-            },
-          })}
-          ${textField({
-            ...PROFILE_INPUTS.cedula,
-            label: 'Número de cédula',
-            value: this.cedula,
-            onInput: (v) => (this.cedula = v),
-          })}
-          ${textField({
-            ...PROFILE_INPUTS.email,
-            label: mark('Correo electrónico', true),
-            value: this.email,
-            onInput: (v) => (this.email = v),
-          })}
-          ${textField({
-            ...PROFILE_INPUTS.phone,
-            label: mark('Celular', true),
-            value: this.phone,
-            onInput: (v) => (this.phone = v),
-          })}
-          ${residenceFields(this.residence, this, {
-            countryLabel: 'Escoge tu país',
-            marked: ['country', 'city'],
-          })}
-          ${textField({
-            ...PROFILE_INPUTS.dire,
-            label: 'Dirección',
-            value: this.dire,
-            onInput: (v) => (this.dire = v),
-          })}
-          ${genderField({ label: 'Género', value: this.gender, onPick: (v) => (this.gender = v) })}
-          ${gameField(this.residence, this.juegos, (v) => (this.juegos = v))}
-          ${textField({
-            ...PROFILE_INPUTS.id_jugador,
-            label: 'Ingrese el Id del jugador',
-            value: this.id_jugador,
-            onInput: (v) => (this.id_jugador = v),
-          })}
-          ${textField({
-            ...PROFILE_INPUTS.profesion,
-            label: 'Profesión',
-            value: this.profesion,
-            onInput: (v) => (this.profesion = v),
-          })}
-          ${textField({
-            ...PROFILE_INPUTS.contrato,
-            label: 'Código de contrato de aseo',
-            value: this.contrato,
-            onInput: (v) => (this.contrato = v),
-          })}
-          ${passwordField({
-            label: mark('Contraseña', true),
-            value: this.password,
-            shown: this.passwordShown,
-            onInput: (v) => (this.password = v),
-            onToggle: () => this.togglePassword(),
-          })}
-          <div class="registrar-terms">
-            <p>
-              Al registrarme, acepto los
-              <button
-                type="button"
-                class="registrar-terms-link"
-                @click=${() => void this.goToTerms()}
-              >
-                términos y condiciones
-              </button>
-              de Varsa.
-            </p>
-            <ion-checkbox
-              class="registrar-terms-box"
-              aria-label="Acepto los términos y condiciones"
-              .checked=${this.terms}
-              @ionChange=${(e: CustomEvent<{ checked: boolean }>) =>
-                (this.terms = e.detail.checked === true)}
-            ></ion-checkbox>
-          </div>
-          <ion-button class="registrar-submit" type="submit" expand="block">REGISTRARSE</ion-button>
+          ${fields.slice(0, this.shown)}
         </form>
       </ion-content>`;
   }
