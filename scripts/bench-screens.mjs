@@ -1,5 +1,7 @@
-// Every screen that a tap opens, on a cheap phone: the time from the tap to the next screen's
-// transition start and to that screen fully painted, p75 over 10 runs at 4x CPU slowdown; the
+// Every screen that a tap opens, on a cheap phone: the time from the tap (by touch) to the first
+// painted frame of the next screen, and to that screen fully painted, p75 over 10 runs at 4x CPU
+// slowdown, the roads interleaved, each screen's first opening beside it; behind a request, the
+// overlay's time, the request's and the client's part after the reply apart; the
 // JS heap after 50 loops of the scan and the collection roads; Lighthouse mobile on the login
 // and home screens. The demo build on the reference backend over a fresh database, Chromium at
 // 390x844, a resident and a brand made here in the backend's database.
@@ -57,12 +59,15 @@ const UNKNOWN_PRODUCT = '4006381333931';
  * `ionNavWillChange` fires before the entering element even exists. The scanner's full-screen
  * view is our own element without an animation: its transition starts when it is attached.
  *
+ * The first painted frame is the frame that follows the transition start: an animation frame
+ * requested from the task that lifts the invisibility, then a task queued from that frame, which
+ * runs once the frame has been painted. That is what the resident first sees of the screen.
  * Fully painted is the end of the transition (`ionViewDidEnter` on a screen, the overlay's
- * did-present event), then an animation frame, then a task queued from that frame, which runs
- * once the frame has been painted.
+ * did-present event), then the same frame and task.
  *
  * Every request sent between the tap and the transition start is timed (fetch called → reply
- * headers), so that the backend's part can be told from the client's.
+ * headers), so that a tap behind a request splits into the loading overlay's first frame, the
+ * request's time and the client's part from the last reply to the screen's first frame.
  */
 function instrumentScreens() {
   const m = (window.__screens = { taps: [], entries: [], requests: [], waiter: undefined });
@@ -91,15 +96,21 @@ function instrumentScreens() {
     if (node.classList.contains('qs-scanner')) return 'scanner';
     return undefined;
   };
+  const afterFrame = (then) => requestAnimationFrame(() => setTimeout(then));
   const painted = (entry) =>
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        entry.painted = performance.now();
-        // The element itself is not needed any more: the record must not keep it alive.
-        entry.node = undefined;
-        settle();
-      }),
-    );
+    afterFrame(() => {
+      entry.painted = performance.now();
+      // The element itself is not needed any more: the record must not keep it alive.
+      entry.node = undefined;
+      settle();
+    });
+  const shownAt = (entry, time) => {
+    entry.shown = time;
+    afterFrame(() => {
+      entry.frame = performance.now();
+      settle();
+    });
+  };
   const watch = (node, kind) => {
     const entry = {
       kind,
@@ -109,14 +120,14 @@ function instrumentScreens() {
     };
     m.entries.push(entry);
     if (kind === 'scanner') {
-      entry.shown = entry.attached;
+      shownAt(entry, entry.attached);
       painted(entry);
       return;
     }
     const hidden = hiddenClass[kind];
     const lifted = () => {
       if (entry.shown === undefined && !node.classList.contains(hidden))
-        entry.shown = performance.now();
+        shownAt(entry, performance.now());
     };
     // Both come attached hidden (ion-nav adds the class before it appends the screen).
     new MutationObserver((_c, observer) => {
@@ -132,6 +143,16 @@ function instrumentScreens() {
       painted(entry);
     };
     node.addEventListener(ended[0], onEnd, true);
+    // A screen put in place without a slide is attached, shown and entered in one task, before
+    // this observer hears of it.
+    if (!node.classList.contains(hidden)) {
+      lifted();
+      if (kind === 'page' && node.isConnected) {
+        node.removeEventListener(ended[0], onEnd, true);
+        entry.ended = performance.now();
+        painted(entry);
+      }
+    }
   };
   new MutationObserver((changes) => {
     for (const change of changes)
@@ -147,7 +168,7 @@ function instrumentScreens() {
     const entry = m.entries
       .slice(w.from)
       .find((e) => e.kind === w.target.kind && (!w.target.name || e.name === w.target.name));
-    if (!entry || entry.painted === undefined || w.outcome) return;
+    if (!entry || entry.painted === undefined || entry.frame === undefined || w.outcome) return;
     // A screen may be painted before the bench asks for it (wait() after the tap's round trip):
     // the outcome waits for wait() then.
     const finish = (outcome) => {
@@ -160,28 +181,34 @@ function instrumentScreens() {
     };
     const tap = m.taps.slice(w.fromTap)[0];
     if (tap === undefined) return void finish({ error: new Error('no tap seen') });
-    // The backend's part: the union of the requests' times between the tap and the start.
+    // The request's part: the union of the requests' times between the tap and the start.
+    const sent = m.requests
+      .filter((r) => r.sent >= tap && r.sent < entry.shown)
+      .sort((a, b) => a.sent - b.sent);
     let backend = 0;
     let reach = tap;
-    for (const r of m.requests
-      .filter((r) => r.sent >= tap && r.sent < entry.shown)
-      .sort((a, b) => a.sent - b.sent)) {
+    for (const r of sent) {
       const end = Math.min(r.answered ?? entry.shown, entry.shown);
       if (end > reach) backend += end - Math.max(reach, r.sent);
       reach = Math.max(reach, end);
     }
+    const replied = sent.length ? Math.max(...sent.map((r) => r.answered ?? entry.shown)) : tap;
     // What the tap showed first: the screen itself, or an overlay on the way to it.
-    const shown = m.entries.slice(w.from).filter((e) => e.shown !== undefined && e.shown >= tap);
+    const shown = m.entries
+      .slice(w.from)
+      .filter((e) => e.frame !== undefined && e.shown !== undefined && e.shown >= tap);
     const first = shown.reduce((a, b) => (b.shown < a.shown ? b : a), entry);
     finish({
       value: {
-        feedback: first.shown - tap,
+        feedback: first.frame - tap,
         feedbackName: first === entry ? '' : first.name,
         start: entry.shown - tap,
+        frame: entry.frame - tap,
         painted: entry.painted - tap,
         attached: entry.attached - tap,
         backend,
-        requests: m.requests.filter((r) => r.sent >= tap && r.sent < entry.shown).length,
+        afterReply: entry.frame - Math.min(replied, entry.frame),
+        requests: sent.length,
       },
     });
   };
@@ -341,7 +368,7 @@ function roads({ resident, product }) {
   const menuItem = (label, to) => ({
     name: `menu → ${label}`,
     from: menu,
-    tap: (page) => button(top(page, 'InstruccionesPage'), label).click(),
+    tap: (page) => button(top(page, 'InstruccionesPage'), label).tap(),
     to,
     undo: async (page) => {
       await back(page, 'InstruccionesPage');
@@ -356,7 +383,7 @@ function roads({ resident, product }) {
         await fresh(page, base);
         await signIn(page);
       },
-      tap: (page) => button(top(page, 'LoginPage'), 'INGRESA').click(),
+      tap: (page) => button(top(page, 'LoginPage'), 'INGRESA').tap(),
       to: pageTo('HomePage'),
       undo: async (page) => settled(page, 'HomePage'),
     },
@@ -364,7 +391,7 @@ function roads({ resident, product }) {
       name: 'login → registration',
       fresh: true,
       from: fresh,
-      tap: (page) => button(top(page, 'LoginPage'), 'REGÍSTRATE').click(),
+      tap: (page) => button(top(page, 'LoginPage'), 'REGÍSTRATE').tap(),
       to: pageTo('RegistrarPage'),
       undo: backTo('LoginPage'),
     },
@@ -372,7 +399,7 @@ function roads({ resident, product }) {
       name: 'login → password recovery',
       fresh: true,
       from: fresh,
-      tap: (page) => button(top(page, 'LoginPage'), 'Recuperar contraseña').click(),
+      tap: (page) => button(top(page, 'LoginPage'), 'Recuperar contraseña').tap(),
       to: pageTo('RecuperarPage'),
       undo: backTo('LoginPage'),
     },
@@ -384,13 +411,13 @@ function roads({ resident, product }) {
         await button(top(page, 'LoginPage'), 'REGÍSTRATE').click();
         await settled(page, 'RegistrarPage');
       },
-      tap: (page) => button(top(page, 'RegistrarPage'), 'términos y condiciones').click(),
+      tap: (page) => button(top(page, 'RegistrarPage'), 'términos y condiciones').tap(),
       to: pageTo('TermsPage'),
       undo: backTo('RegistrarPage'),
     },
     {
       name: 'home → "Conecta" (station visit)',
-      tap: (page) => button(home(page), 'Conecta').click(),
+      tap: (page) => button(home(page), 'Conecta').tap(),
       to: pageTo('ScanningPage'),
       undo: async (page) => {
         await scannerView(page, BOX_VIEW).waitFor();
@@ -400,7 +427,7 @@ function roads({ resident, product }) {
     },
     {
       name: '"Conecta" screen → its scanner view',
-      tap: (page) => button(home(page), 'Conecta').click(),
+      tap: (page) => button(home(page), 'Conecta').tap(),
       to: { kind: 'scanner' },
       undo: async (page) => {
         await button(scannerView(page, BOX_VIEW), 'Cerrar escáner').click();
@@ -409,7 +436,7 @@ function roads({ resident, product }) {
     },
     {
       name: 'home → "Salva" (product codes)',
-      tap: (page) => button(home(page), 'Salva').click(),
+      tap: (page) => button(home(page), 'Salva').tap(),
       to: pageTo('CameringPage'),
       undo: async (page) => {
         await scannerView(page, PRODUCT_VIEW).waitFor();
@@ -424,7 +451,7 @@ function roads({ resident, product }) {
         const view = scannerView(page, PRODUCT_VIEW);
         await view.getByRole('textbox', { name: 'Código escrito a mano' }).fill(UNKNOWN_PRODUCT);
       },
-      tap: (page) => button(scannerView(page, PRODUCT_VIEW), 'Enviar').click(),
+      tap: (page) => button(scannerView(page, PRODUCT_VIEW), 'Enviar').tap(),
       to: { kind: 'overlay' },
       undo: async (page) => {
         await scannerView(page, PRODUCT_VIEW).waitFor({ timeout: 15_000 });
@@ -439,7 +466,7 @@ function roads({ resident, product }) {
         await button(home(page), 'Conecta').click();
         await button(scannerView(page, BOX_VIEW), 'Ver mapa').waitFor();
       },
-      tap: (page) => button(scannerView(page, BOX_VIEW), 'Ver mapa').click(),
+      tap: (page) => button(scannerView(page, BOX_VIEW), 'Ver mapa').tap(),
       to: pageTo('LocalizacionPage'),
       // Back from the map, the station screen opens its scanner again.
       undo: async (page) => {
@@ -451,7 +478,7 @@ function roads({ resident, product }) {
     },
     {
       name: 'home → "CAMPAÑAS"',
-      tap: (page) => button(home(page), 'CAMPAÑAS').click(),
+      tap: (page) => button(home(page), 'CAMPAÑAS').tap(),
       to: pageTo('CampaniasPage'),
       undo: backTo('HomePage'),
     },
@@ -461,7 +488,7 @@ function roads({ resident, product }) {
         await button(home(page), 'CAMPAÑAS').click();
         await settled(page, 'CampaniasPage');
       },
-      tap: (page) => top(page, 'CampaniasPage').locator('.campanias-row').first().click(),
+      tap: (page) => top(page, 'CampaniasPage').locator('.campanias-row').first().tap(),
       to: pageTo('DetallePage'),
       undo: async (page) => {
         await back(page, 'CampaniasPage');
@@ -470,14 +497,14 @@ function roads({ resident, product }) {
     },
     {
       name: 'home → "VIVE" (profile check, catalogue)',
-      tap: (page) => button(home(page), 'VIVE').click(),
+      tap: (page) => button(home(page), 'VIVE').tap(),
       to: pageTo('CanjeoPage'),
       undo: backTo('HomePage'),
     },
     {
       name: 'catalogue → a brand',
       from: catalogue,
-      tap: (page) => top(page, 'CanjeoPage').locator('.canjeo-row').first().click(),
+      tap: (page) => top(page, 'CanjeoPage').locator('.canjeo-row').first().tap(),
       to: pageTo('CanjeoProductoPage'),
       undo: async (page) => {
         await back(page, 'CanjeoPage');
@@ -492,7 +519,7 @@ function roads({ resident, product }) {
         await button(screen, `Agregar ${product()}`).click();
         await screen.locator('.basket-badge').filter({ hasText: '1' }).waitFor();
       },
-      tap: (page) => button(top(page, 'CanjeoProductoPage'), 'Cesta').click(),
+      tap: (page) => button(top(page, 'CanjeoProductoPage'), 'Cesta').tap(),
       to: pageTo('CanjeoConfirmacionPage'),
       undo: async (page) => {
         await back(page, 'CanjeoProductoPage');
@@ -503,7 +530,7 @@ function roads({ resident, product }) {
     {
       name: 'confirmation → the places picker (alert)',
       from: basket,
-      tap: (page) => top(page, 'CanjeoConfirmacionPage').locator('ion-select').click(),
+      tap: (page) => top(page, 'CanjeoConfirmacionPage').locator('ion-select').tap(),
       to: alert,
       undo: async (page) => {
         await button(page.locator('ion-alert'), 'Cancelar').click();
@@ -517,7 +544,7 @@ function roads({ resident, product }) {
     {
       name: 'confirmation → "Confirmar" (order, receipt)',
       from: placed,
-      tap: (page) => button(top(page, 'CanjeoConfirmacionPage'), 'Confirmar').click(),
+      tap: (page) => button(top(page, 'CanjeoConfirmacionPage'), 'Confirmar').tap(),
       to: pageTo('CanjeoFinalizacionPage'),
       undo: async (page) => {
         await button(page.locator('ion-alert'), 'Continuar').click({ timeout: 60_000 });
@@ -538,7 +565,7 @@ function roads({ resident, product }) {
         await page.locator('ion-alert').waitFor({ state: 'detached' });
         await settled(page, 'CanjeoFinalizacionPage');
       },
-      tap: (page) => button(top(page, 'CanjeoFinalizacionPage'), 'Sigue salvando').click(),
+      tap: (page) => button(top(page, 'CanjeoFinalizacionPage'), 'Sigue salvando').tap(),
       to: pageTo('HomePage'),
       undo: async (page) => {
         await page.locator('ion-nav > app-page').nth(1).waitFor({ state: 'detached' });
@@ -548,14 +575,14 @@ function roads({ resident, product }) {
     },
     {
       name: 'home → "Comunidad"',
-      tap: (page) => button(home(page), 'Comunidad').click(),
+      tap: (page) => button(home(page), 'Comunidad').tap(),
       to: pageTo('ComunidadPage'),
       undo: backTo('HomePage'),
     },
     {
       name: 'community → "MI QR"',
       from: community,
-      tap: (page) => button(top(page, 'ComunidadPage'), 'MI QR').click(),
+      tap: (page) => button(top(page, 'ComunidadPage'), 'MI QR').tap(),
       to: pageTo('QrUserPage'),
       undo: async (page) => {
         await back(page, 'ComunidadPage');
@@ -568,7 +595,7 @@ function roads({ resident, product }) {
     ].map(([what, label]) => ({
       name: `community → ${what}`,
       from: community,
-      tap: (page) => button(top(page, 'ComunidadPage'), label, false).click(),
+      tap: (page) => button(top(page, 'ComunidadPage'), label, false).tap(),
       to: pageTo('SugerenciaMarploPage'),
       undo: async (page) => {
         await back(page, 'ComunidadPage');
@@ -581,7 +608,7 @@ function roads({ resident, product }) {
         await page.evaluate((code) => window.__quilmetStation.setCodes([code]), UNKNOWN_PRODUCT);
         await community(page);
       },
-      tap: (page) => button(top(page, 'ComunidadPage'), /CONEXIÓN BLUETOOTH/, false).click(),
+      tap: (page) => button(top(page, 'ComunidadPage'), /CONEXIÓN BLUETOOTH/, false).tap(),
       to: modal,
       undo: async (page) => {
         await closeOverlay(page, 'ComunidadPage');
@@ -590,7 +617,7 @@ function roads({ resident, product }) {
     },
     {
       name: 'home → "Menú"',
-      tap: (page) => button(home(page), 'Menú').click(),
+      tap: (page) => button(home(page), 'Menú').tap(),
       to: pageTo('InstruccionesPage'),
       undo: backTo('HomePage'),
     },
@@ -599,6 +626,7 @@ function roads({ resident, product }) {
     menuItem('Redención Puntos con aliados', pageTo('CanjeoPage')),
     menuItem('Campañas vigentes', pageTo('CampaniasPage')),
     menuItem('Modifica tus datos', pageTo('ModificarPage')),
+    menuItem('MIS CANJES', pageTo('MisCanjesPage')),
     menuItem('¿Quiénes somos?', pageTo('QuienesSomosPage')),
     menuItem('Términos y condiciones', pageTo('TermsPage')),
     {
@@ -724,19 +752,25 @@ async function timeScreens(browser, base, resident, runs) {
     ? all.filter((r) => only.split(',').some((word) => r.name.includes(word)))
     : all;
   const { page, cdp, errors, context } = await newPage(browser, base);
-  const results = [];
+  const home = async () => {
+    await page.goto(`${base}/`);
+    await settled(page, 'LoginPage');
+    await signedIn(page, resident);
+  };
+  const state = chosen.map((road) => ({ road, times: [], first: undefined, failed: false }));
   try {
     await signedIn(page, resident);
     await acceptIntroductions(page);
     let traced = 0;
-    for (const road of chosen) {
-      const times = [];
-      let first;
-      try {
-        // One opening first, which loads the screen's chunk; then the runs.
-        // A traced run comes last and is not counted: tracing slows the page down.
-        const last = process.env.BENCH_TRACE ? runs + 1 : runs;
-        for (let run = 0; run <= last; run++) {
+    // The roads take turns, one run each, so that what the machine does meanwhile falls on all
+    // of them alike. The first round is each screen's first opening, which loads its chunk.
+    // A traced run comes last and is not counted: tracing slows the page down.
+    const last = process.env.BENCH_TRACE ? runs + 1 : runs;
+    for (let run = 0; run <= last; run++) {
+      for (const s of state) {
+        if (s.failed) continue;
+        const { road } = s;
+        try {
           if (road.fresh) await road.from(page, base);
           else if (road.from) await road.from(page);
           const trace = process.env.BENCH_TRACE && run === runs + 1;
@@ -748,58 +782,65 @@ async function timeScreens(browser, base, resident, runs) {
           const time = await measure(page, cdp, road);
           if (trace) await browser.stopTracing();
           if (road.spends) redeemed++;
-          if (run === 0) first = time;
-          else if (!trace) times.push(time);
+          if (run === 0) s.first = time;
+          else if (!trace) s.times.push(time);
           await road.undo(page);
+        } catch (error) {
+          // A road that breaks off is reported, and the others still run from a fresh start.
+          console.log(`    ${road.name}: FAILED TO RUN: ${String(error.message).split('\n')[0]}`);
+          if (process.env.BENCH_SCREENS_SHOT)
+            await page.screenshot({ path: process.env.BENCH_SCREENS_SHOT }).catch(() => undefined);
+          s.failed = true;
+          await home();
+          continue;
         }
-      } catch (error) {
-        // A road that breaks off is reported, and the others still run from a fresh start.
-        console.log(`    ${road.name}: FAILED TO RUN: ${String(error.message).split('\n')[0]}`);
-        if (process.env.BENCH_SCREENS_SHOT)
-          await page.screenshot({ path: process.env.BENCH_SCREENS_SHOT }).catch(() => undefined);
-        results.push({ name: road.name, failed: true });
-        await page.goto(`${base}/`);
-        await settled(page, 'LoginPage');
-        await signedIn(page, resident);
-        continue;
-      }
-      if (road.fresh) {
         // Back to a signed-in home for the next road.
-        await page.goto(`${base}/`);
-        await settled(page, 'LoginPage');
-        await signedIn(page, resident);
+        if (road.fresh) await home();
+        if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
       }
-      const row = {
-        name: road.name,
-        first,
-        start: p75(times.map((t) => t.start)),
-        painted: p75(times.map((t) => t.painted)),
-        backend: p75(times.map((t) => t.backend)),
-        client: p75(times.map((t) => t.start - t.backend)),
-        requests: Math.max(...times.map((t) => t.requests)),
-        feedback: p75(times.map((t) => t.feedback)),
-        feedbackName: [...new Set(times.map((t) => t.feedbackName).filter(Boolean))].join(', '),
-      };
-      results.push(row);
-      console.log(`    ${row.name}: ${ms(row.start)}, painted ${ms(row.painted)}`);
-      if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+      console.log(`    round ${run} of ${last} done`);
     }
   } finally {
     await context.close();
   }
-  return results;
+  return state.map(({ road, times, first, failed }) => {
+    if (failed) return { name: road.name, failed: true };
+    const of = (key) => p75(times.map((t) => t[key]));
+    const row = {
+      name: road.name,
+      first,
+      frame: of('frame'),
+      start: of('start'),
+      painted: of('painted'),
+      backend: of('backend'),
+      afterReply: of('afterReply'),
+      requests: Math.max(...times.map((t) => t.requests)),
+      feedback: of('feedback'),
+      feedbackName: [...new Set(times.map((t) => t.feedbackName).filter(Boolean))].join(', '),
+    };
+    // Behind a request that shows an overlay first, the overlay answers the tap and the screen
+    // answers the reply; otherwise the screen answers the tap.
+    row.overlaid = row.requests > 0 && row.feedbackName !== '';
+    row.met =
+      row.frame <= GOAL_MS ||
+      (row.overlaid && row.feedback <= GOAL_MS && row.afterReply <= GOAL_MS);
+    return row;
+  });
 }
 
 function reportScreens(all, runs) {
   let results = all;
   console.log(
-    `  tap → transition start and → fully painted, p75 of ${runs} runs at ${RATE}x ` +
-      `(the first opening, which loads the screen's code, apart); goal: start at most ${GOAL_MS} ms`,
+    `  tap (by touch) → first painted frame of the next screen, p75 of ${runs} runs at ${RATE}x, ` +
+      `the roads interleaved (the first opening, which loads the screen's code, apart); goal: ` +
+      `at most ${GOAL_MS} ms, or behind a request the overlay within ${GOAL_MS} ms of the tap ` +
+      `and the screen within ${GOAL_MS} ms of the reply`,
   );
+  const figure = (name) => `tap → first painted frame, ${name}, p75 of ${runs} at 4x, by touch`;
   for (const r of results.filter((r) => r.failed))
     record({
       section: 'screens',
-      figure: `tap → transition start, ${r.name}, p75 of ${runs} at 4x`,
+      figure: figure(r.name),
       value: 'failed to run',
       goal: `≤ ${GOAL_MS} ms`,
       met: false,
@@ -808,41 +849,52 @@ function reportScreens(all, runs) {
   results = results.filter((r) => !r.failed);
   if (!results.length) return;
   const width = Math.max(...results.map((r) => r.name.length));
-  console.log(`  ${'screen'.padEnd(width)}  start  (client + backend)  painted  first start  goal`);
+  console.log(
+    `  ${'screen'.padEnd(width)}    frame  (overlay | request | after reply)   start  painted  first  goal`,
+  );
   for (const r of results) {
-    const split = r.requests ? `(${ms(r.client)} + ${ms(r.backend)})` : '';
-    const before = r.feedbackName ? `  (${r.feedbackName} first, at ${ms(r.feedback)})` : '';
-    const met = r.start <= GOAL_MS;
+    const split = r.overlaid
+      ? `(${ms(r.feedback)} | ${ms(r.backend)} | ${ms(r.afterReply)})`
+      : r.requests
+        ? `(request ${ms(r.backend)})`
+        : '';
     console.log(
-      `  ${r.name.padEnd(width)} ${ms(r.start).padStart(7)} ${split.padEnd(19)} ` +
-        `${ms(r.painted).padStart(7)} ${ms(r.first.start).padStart(11)}  ${met ? 'met' : 'MISSED'}${before}`,
+      `  ${r.name.padEnd(width)} ${ms(r.frame).padStart(8)} ${split.padEnd(32)} ` +
+        `${ms(r.start).padStart(7)} ${ms(r.painted).padStart(8)} ${ms(r.first.frame).padStart(6)}  ` +
+        `${r.met ? 'met' : 'MISSED'}`,
     );
+    const parts = r.overlaid
+      ? ` (${r.feedbackName} ${ms(r.feedback)}, request ${ms(r.backend)}, after the reply ${ms(r.afterReply)})`
+      : r.requests
+        ? ` (request ${ms(r.backend)})`
+        : '';
     record({
       section: 'screens',
-      figure: `tap → transition start, ${r.name}, p75 of ${runs} at 4x`,
+      figure: figure(r.name),
       value:
-        `${ms(r.start)}${r.requests ? ` (client ${ms(r.client)}, backend ${ms(r.backend)})` : ''}; ` +
-        `painted ${ms(r.painted)}` +
-        (r.feedbackName ? `; first shown ${ms(r.feedback)} (${r.feedbackName})` : ''),
-      goal: `≤ ${GOAL_MS} ms`,
-      met,
+        `${ms(r.frame)}${parts}; first opening ${ms(r.first.frame)}; ` +
+        `transition start ${ms(r.start)}; fully painted ${ms(r.painted)}`,
+      goal: r.overlaid
+        ? `≤ ${GOAL_MS} ms, or overlay and after the reply each ≤ ${GOAL_MS} ms`
+        : `≤ ${GOAL_MS} ms`,
+      met: r.met,
       command: `BENCH_SCREENS_ROADS='${r.name}' ${COMMAND}`,
     });
   }
-  const worst = results.reduce((a, b) => (b.start > a.start ? b : a));
-  const worstClient = results.reduce((a, b) => (b.client > a.client ? b : a));
+  const worst = results.reduce((a, b) => (b.frame > a.frame ? b : a));
+  const missed = results.filter((r) => !r.met);
   console.log(
-    `  worst: ${worst.name}, ${ms(worst.start)}; worst client part: ${worstClient.name}, ` +
-      `${ms(worstClient.client)}  goal: at most ${GOAL_MS} ms on every screen ` +
-      `(${worst.start <= GOAL_MS ? 'met' : 'MISSED'})`,
+    `  worst first frame: ${worst.name}, ${ms(worst.frame)}; ${missed.length} of ${results.length} ` +
+      `taps miss their goal${missed.length ? `: ${missed.map((r) => r.name).join('; ')}` : ''}`,
   );
-  const missed = results.filter((r) => r.start > GOAL_MS).length;
   record({
     section: 'screens',
-    figure: `tap → transition start, worst of ${results.length} taps, p75 of ${runs} at 4x`,
-    value: `${ms(worst.start)} (${worst.name}); ${missed} of ${results.length} over`,
-    goal: `≤ ${GOAL_MS} ms on every screen`,
-    met: worst.start <= GOAL_MS,
+    figure: `taps that meet their goal, of ${results.length}, p75 of ${runs} at 4x, by touch`,
+    value:
+      `${results.length - missed.length} of ${results.length}; worst first frame ` +
+      `${ms(worst.frame)} (${worst.name})`,
+    goal: `every tap`,
+    met: missed.length === 0,
     command: COMMAND,
   });
 }

@@ -45,10 +45,6 @@ test('a start with remembered credentials: splash, automatic sign-in, home with 
     ['login_prueba.php', JSON.stringify({ phone: '3000000000', password: 'demo1234' })],
     ['empresas.php', brands],
     ['campanasprueba.php', brands],
-    ['empresas.php', brands],
-    ['empresas.php', brands],
-    ['empresas.php', brands],
-    ['empresas.php', brands],
     [
       'login_recicladoresOneSignalVarsaApp.php',
       JSON.stringify({ id_user_Reciclador: 7, idOneSignal: 'sub-1' }),

@@ -163,7 +163,8 @@ export class IonicNav implements Nav<PageParams> {
         fire(leaving, 'ionViewWillLeave');
         fire(entering, 'ionViewWillEnter');
       };
-      if (animated && leaving) {
+      // `animated = false` on the container turns the slide off, as on Ionic's own stack.
+      if (animated && leaving && (this.nav as { animated?: boolean }).animated !== false) {
         const [{ slide }] = await Promise.all([
           import('./transition'),
           ready(entering),
