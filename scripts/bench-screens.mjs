@@ -192,7 +192,10 @@ function instrumentScreens() {
       if (end > reach) backend += end - Math.max(reach, r.sent);
       reach = Math.max(reach, end);
     }
-    const replied = sent.length ? Math.max(...sent.map((r) => r.answered ?? entry.shown)) : tap;
+    // The reply the screen waited for: the last one that came in before the screen was put in
+    // place (what is sent or answered as it enters is its own business).
+    const awaited = sent.filter((r) => r.answered !== undefined && r.answered <= entry.attached);
+    const replied = awaited.length ? Math.max(...awaited.map((r) => r.answered)) : tap;
     // What the tap showed first: the screen itself, or an overlay on the way to it.
     const shown = m.entries
       .slice(w.from)
@@ -202,6 +205,7 @@ function instrumentScreens() {
       value: {
         feedback: first.frame - tap,
         feedbackName: first === entry ? '' : first.name,
+        feedbackKind: first === entry ? '' : first.kind,
         start: entry.shown - tap,
         frame: entry.frame - tap,
         painted: entry.painted - tap,
@@ -815,12 +819,14 @@ async function timeScreens(browser, base, resident, runs) {
       backend: of('backend'),
       afterReply: of('afterReply'),
       requests: Math.max(...times.map((t) => t.requests)),
+      // Most runs showed an overlay before the screen.
+      overlayFirst: times.filter((t) => t.feedbackKind === 'overlay').length * 2 > times.length,
       feedback: of('feedback'),
       feedbackName: [...new Set(times.map((t) => t.feedbackName).filter(Boolean))].join(', '),
     };
     // Behind a request that shows an overlay first, the overlay answers the tap and the screen
     // answers the reply; otherwise the screen answers the tap.
-    row.overlaid = row.requests > 0 && row.feedbackName !== '';
+    row.overlaid = row.requests > 0 && row.overlayFirst;
     row.met =
       row.frame <= GOAL_MS ||
       (row.overlaid && row.feedback <= GOAL_MS && row.afterReply <= GOAL_MS);

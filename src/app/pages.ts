@@ -27,7 +27,11 @@ interface PageEntry<N extends PageName> {
  */
 const registry: { [N in PageName]: PageEntry<N> } = {
   Splash: { load: async () => Splash, early: true },
-  LoginPage: { load: async () => LoginPage, early: true },
+  LoginPage: {
+    load: async () => LoginPage,
+    early: true,
+    ahead: ['HomePage', 'RegistrarPage', 'RecuperarPage'],
+  },
   GoofacePage: { load: () => import('../pages/gooface/gooface.page').then((m) => m.GoofacePage) },
   RegistrarPage: {
     load: () => import('../pages/registrar/registrar.page').then((m) => m.RegistrarPage),
@@ -73,6 +77,7 @@ const registry: { [N in PageName]: PageEntry<N> } = {
       'CanjeoPage',
       'CampaniasPage',
       'ModificarPage',
+      'MisCanjesPage',
       'QuienesSomosPage',
       'TermsPage',
     ],
