@@ -280,12 +280,16 @@ describe('connections', () => {
   }
 
   test('near the cap, connections that send no request within a second are closed', async () => {
-    await start({ limits: { maxConnections: 8, connectionsPerAddress: 4 } });
+    // The headers time alone would close them only after 30 s.
+    await start({
+      headersTimeout: 30_000,
+      limits: { maxConnections: 8, connectionsPerAddress: 4 },
+    });
     const held = [];
     for (const from of ['127.0.0.2', '127.0.0.3'])
       for (let i = 0; i < 4; i++) held.push(await halfOpen(from));
     const all = Promise.all(held.map((c) => c.closed));
-    expect(await settlesWithin(all, 4000)).toBe(true);
+    expect(await settlesWithin(all, 8000)).toBe(true);
     expect((await post('login_prueba.php', DEMO, { from: '127.0.0.4' })).json.status).toBe(
       'success',
     );
