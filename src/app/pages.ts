@@ -114,6 +114,7 @@ const registry: { [N in PageName]: PageEntry<N> } = {
     load: () =>
       import('../pages/canjeo-producto/canjeo-producto.page').then((m) => m.CanjeoProductoPage),
     shell: { empresainfo: {} },
+    ahead: ['CanjeoConfirmacionPage'],
   },
   CanjeoConfirmacionPage: {
     components: ['ion-select'],
@@ -121,6 +122,7 @@ const registry: { [N in PageName]: PageEntry<N> } = {
       import('../pages/canjeo-confirmacion/canjeo-confirmacion.page').then(
         (m) => m.CanjeoConfirmacionPage,
       ),
+    shell: { pedido: [], id_empresa: '' },
   },
   CanjeoFinalizacionPage: {
     load: () =>
