@@ -321,9 +321,10 @@ describe.skipIf(!TEST_DATABASE_URL)('connections that PostgreSQL ends', () => {
         [name],
       );
       expect(ended.rowCount).toBeGreaterThan(0);
+      // Each connection ended is told on its own: the pool replaces them one by one.
       await expect
         .poll(() => lines.filter((l) => l.startsWith('database connection lost')).length)
-        .toBeGreaterThan(0);
+        .toBeGreaterThanOrEqual(ended.rowCount ?? 1);
       const again = await h.client().get('ciudades.php');
       expect(again.status).toBe(200);
       expect(again.json).toEqual((await h.client().get('ciudades.php')).json);
