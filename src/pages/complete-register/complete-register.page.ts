@@ -21,6 +21,7 @@ import { solicitarRegistro } from '../../flows/profile-check';
 import { downloadCities, isChosen, ResidenceCascade } from '../../flows/residence';
 import { sendProfileForm } from '../../flows/profile-form';
 import './complete-register.css';
+import * as accounts from '../../api/accounts';
 
 /** The fields on the first screen, from the name down to the profession. */
 const FIRST_FIELDS = 12;
@@ -177,7 +178,7 @@ export class CompleteRegisterPage extends Page<'CompleteRegisterPage'> {
   private send(): Promise<void> {
     return sendProfileForm(this.ctx, {
       problem: this.problem(),
-      path: 'completarregistro.php',
+      endpoint: accounts.completeRegistration,
       body: () => this.buildData(),
       done: {
         header: 'Registro completado',

@@ -22,6 +22,7 @@ import { asText } from '../../components/text';
 import { isChosen, ResidenceCascade } from '../../flows/residence';
 import { sendProfileForm } from '../../flows/profile-form';
 import './modificar.css';
+import * as accounts from '../../api/accounts';
 
 /** Members that make the body count as complete, before `complete` itself. */
 const COMPLETE_MEMBERS = 13;
@@ -182,7 +183,7 @@ export class ModificarPage extends Page<'ModificarPage'> {
   private send(): Promise<void> {
     return sendProfileForm(this.ctx, {
       problem: this.problem(),
-      path: 'Modificar.php',
+      endpoint: accounts.updateProfile,
       body: () => this.buildData(),
       done: { header: 'Datos Actualizados', buttons: [{ text: 'Continuar' }] },
       back: 'popToRoot',

@@ -18,6 +18,7 @@ import { gameField, residenceFields } from '../../components/residence';
 import { isChosen, ResidenceCascade } from '../../flows/residence';
 import { sendProfileForm } from '../../flows/profile-form';
 import './registrar.css';
+import * as accounts from '../../api/accounts';
 
 /** Members that make the body count as complete, before `complete` itself. */
 const COMPLETE_MEMBERS = 12;
@@ -135,7 +136,7 @@ export class RegistrarPage extends Page<'RegistrarPage'> {
   private sendRegistration(): Promise<void> {
     return sendProfileForm(this.ctx, {
       problem: this.problem(),
-      path: 'registrar.php',
+      endpoint: accounts.register,
       body: () => this.buildData(),
       done: {
         header: 'Usuario registrado',
