@@ -20,8 +20,8 @@ import { asText } from '../../components/text';
 import { solicitarRegistro } from '../../flows/profile-check';
 import { downloadCities, isChosen, ResidenceCascade } from '../../flows/residence';
 import { sendProfileForm } from '../../flows/profile-form';
-import './complete-register.css';
 import * as accounts from '../../api/accounts';
+import './complete-register.css';
 
 /** The fields on the first screen, from the name down to the profession. */
 const FIRST_FIELDS = 12;

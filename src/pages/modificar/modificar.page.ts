@@ -21,8 +21,8 @@ import { gameField, residenceFields } from '../../components/residence';
 import { asText } from '../../components/text';
 import { isChosen, ResidenceCascade } from '../../flows/residence';
 import { sendProfileForm } from '../../flows/profile-form';
-import './modificar.css';
 import * as accounts from '../../api/accounts';
+import './modificar.css';
 
 /** Members that make the body count as complete, before `complete` itself. */
 const COMPLETE_MEMBERS = 13;

@@ -17,8 +17,8 @@ import { FormSteps } from '../../components/form-steps';
 import { gameField, residenceFields } from '../../components/residence';
 import { isChosen, ResidenceCascade } from '../../flows/residence';
 import { sendProfileForm } from '../../flows/profile-form';
-import './registrar.css';
 import * as accounts from '../../api/accounts';
+import './registrar.css';
 
 /** Members that make the body count as complete, before `complete` itself. */
 const COMPLETE_MEMBERS = 12;
