@@ -1,10 +1,22 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  accounts,
+  ENDPOINTS,
+  messages,
+  recycling,
+  redemption,
+  reference,
+  social,
+} from '../../src/api/index.ts';
+import type { Endpoint } from '../../src/api/endpoint.ts';
+import { demoAccountRoutes } from '../src/routes/accounts.ts';
+import { routes } from '../src/app.ts';
 import { startServer, type Client, type Harness } from './helpers.ts';
 
 const DEMO = { phone: '3000000000', password: 'demo1234' };
 
-interface Endpoint {
-  path: string;
+interface Call {
+  endpoint: Endpoint;
   body: Record<string, unknown>;
   required: string[];
   /** The member naming the acting user, when the session must be that user's. */
@@ -12,35 +24,39 @@ interface Endpoint {
 }
 
 /** Every POST endpoint with a well-formed body for the demo resident (id 1). */
-const POSTS: Endpoint[] = [
-  { path: 'login_prueba.php', body: DEMO, required: ['phone', 'password'] },
-  { path: 'uid_gooface.php', body: { uid: 'g-1', tipo: 'google' }, required: ['uid', 'tipo'] },
+const CALLS: Call[] = [
+  { endpoint: accounts.signIn, body: DEMO, required: ['phone', 'password'] },
   {
-    path: 'comprobar_gooface.php',
+    endpoint: social.linkedAccount,
+    body: { uid: 'g-1', tipo: 'google' },
+    required: ['uid', 'tipo'],
+  },
+  {
+    endpoint: social.link,
     body: { ...DEMO, uid: 'g-1', email: 'a@b.co', tipo: 'google', fullname: 'A' },
     required: ['password', 'phone', 'uid', 'tipo'],
   },
-  { path: 'conjuntos.php', body: { id_ciudad: 1 }, required: ['id_ciudad'] },
-  { path: 'apartamentos.php', body: { id_conjunto: 1 }, required: ['id_conjunto'] },
+  { endpoint: reference.complexes, body: { id_ciudad: 1 }, required: ['id_ciudad'] },
+  { endpoint: reference.apartments, body: { id_conjunto: 1 }, required: ['id_conjunto'] },
   {
-    path: 'registrar.php',
+    endpoint: accounts.register,
     body: { fullname: 'N', password: 'p', email: 'n@x.co', phone: '3111111111', city: 1 },
     required: ['fullname', 'password', 'email', 'phone', 'city'],
   },
-  { path: 'solicitarregistro.php', body: DEMO, required: ['phone', 'password'] },
+  { endpoint: accounts.storedProfile, body: DEMO, required: ['phone', 'password'] },
   {
-    path: 'completarregistro.php',
+    endpoint: accounts.completeRegistration,
     body: { ...DEMO, fullname: 'Laura Gómez', email: 'laura.gomez@quilmet.example' },
     required: ['phone', 'password', 'fullname'],
   },
-  { path: 'recuperar.php', body: { email: 'nadie@x.co' }, required: ['email'] },
+  { endpoint: accounts.recover, body: { email: 'nadie@x.co' }, required: ['email'] },
   {
-    path: 'cambiocontrasena.php',
+    endpoint: accounts.changePassword,
     body: { contrasena: 'x', userId: 1, code: '000000' },
     required: ['contrasena', 'userId', 'code'],
   },
   {
-    path: 'Modificar.php',
+    endpoint: accounts.updateProfile,
     body: {
       id: 1,
       fullname: 'Laura Gómez',
@@ -52,92 +68,98 @@ const POSTS: Endpoint[] = [
     required: ['id', 'fullname', 'password', 'email', 'phone', 'city'],
     user: 'id',
   },
-  { path: 'login_pruebaModificarDatos.php', body: DEMO, required: ['phone', 'password'] },
+  { endpoint: accounts.profileForEditing, body: DEMO, required: ['phone', 'password'] },
   {
-    path: 'login_recicladoresOneSignalVarsaApp.php',
+    endpoint: messages.pushDevice,
     body: { id_user_Reciclador: 1, idOneSignal: 'dev-1' },
     required: ['id_user_Reciclador'],
     user: 'id_user_Reciclador',
   },
-  { path: 'campanasprueba.php', body: { id_user: 1 }, required: ['id_user'], user: 'id_user' },
+  { endpoint: reference.campaigns, body: { id_user: 1 }, required: ['id_user'], user: 'id_user' },
   {
-    path: 'consultar_bolsa.php',
+    endpoint: recycling.bagCode,
     body: { id_usuario: 1, password: 'demo1234' },
     required: ['id_usuario'],
     user: 'id_usuario',
   },
   {
-    path: 'qrprueba_date_cambio.php',
+    endpoint: recycling.stationVisit,
     body: { lat: 4.6, longt: -74.1, userId: 1, qrCode: 'nada' },
     required: ['lat', 'longt', 'userId', 'qrCode'],
     user: 'userId',
   },
   {
-    path: 'codigo_bolsas.php',
+    endpoint: recycling.bagDeposit,
     body: { id_usuario: 1, password: 'demo1234' },
     required: ['id_usuario'],
     user: 'id_usuario',
   },
   {
-    path: 'consultabarcodeNuevo.php',
+    endpoint: recycling.pendingCodes,
     body: { password: 'demo1234', userid: 1 },
     required: ['userid'],
     user: 'userid',
   },
   {
-    path: 'barcodePrueba1.php',
+    endpoint: recycling.preRegister,
     body: { barCode: 'x', userId: 1 },
     required: ['barCode', 'userId'],
     user: 'userId',
   },
   {
-    path: 'crear_pedido_bolsa.php',
+    endpoint: recycling.bagRequest,
     body: { id_user: 1, latitud: 4.6, longitud: -74.1 },
     required: ['id_user', 'latitud', 'longitud'],
     user: 'id_user',
   },
   {
-    path: 'registro_lotes.php',
+    endpoint: recycling.batch,
     body: { barcodes: [], id_usuario: 1, password: 'demo1234' },
     required: ['barcodes', 'id_usuario'],
     user: 'id_usuario',
   },
-  { path: 'empresas.php', body: { id_user: 1 }, required: ['id_user'], user: 'id_user' },
+  { endpoint: redemption.brands, body: { id_user: 1 }, required: ['id_user'], user: 'id_user' },
   {
-    path: 'comprobacion.php',
+    endpoint: redemption.check,
     body: { id_user: 1, id_empresa: 1 },
     required: ['id_user', 'id_empresa'],
     user: 'id_user',
   },
   {
-    path: 'productos.php',
+    endpoint: redemption.products,
     body: { id_user: 1, id_empresa: 1 },
     required: ['id_user', 'id_empresa'],
     user: 'id_user',
   },
-  { path: 'ubicacion_entrega.php', body: { id_user: 1 }, required: ['id_user'], user: 'id_user' },
   {
-    path: 'confirmar_pedido.php',
+    endpoint: redemption.deliveryPlaces,
+    body: { id_user: 1 },
+    required: ['id_user'],
+    user: 'id_user',
+  },
+  {
+    endpoint: redemption.placeOrder,
     body: { id_ubicacion: 1, id_user: 1, id_emp: 1, pedido: [] },
     required: ['id_ubicacion', 'id_user', 'id_emp', 'pedido'],
     user: 'id_user',
   },
   {
-    path: 'save_screenshot.php',
+    endpoint: redemption.saveReceipt,
     body: { imagen: 'data:text/plain;base64,AA==', userid: 1, password: 'demo1234' },
     required: ['imagen', 'userid'],
     user: 'userid',
   },
-  { path: 'mis_canjes.php', body: { id_user: 1 }, required: ['id_user'], user: 'id_user' },
-  { path: 'movimientos_puntos.php', body: { id_user: 1 }, required: ['id_user'], user: 'id_user' },
+  { endpoint: redemption.orders, body: { id_user: 1 }, required: ['id_user'], user: 'id_user' },
+  { endpoint: redemption.movements, body: { id_user: 1 }, required: ['id_user'], user: 'id_user' },
   {
-    path: 'comunidademail.php',
+    endpoint: messages.report,
     body: { to: 'x@y.co', subject: 'S', body: 'B', isHtml: true, username: '' },
     required: ['subject', 'body'],
   },
 ];
 
-const GETS = ['datos_storage_Varsa.php', 'ciudades.php', 'puntosmapas.php'];
+const POSTS = CALLS.map((call) => ({ ...call, path: call.endpoint.path }));
+const GETS = [reference.referenceData, reference.cities, reference.stations].map((e) => e.path);
 
 let h: Harness;
 let resident: Client;
@@ -157,12 +179,39 @@ test('the index has 33 endpoints, each answering JSON with HTTP 200 to a well-fo
     expect(r.headers.get('content-type'), e.path).toMatch(/^application\/json/);
     expect(r.json, e.path).toBeTypeOf('object');
     // the session of the demo resident must survive the calls above
-    if (e.path === 'comprobar_gooface.php' || e.path === 'login_prueba.php') await resident.login();
+    if (e.endpoint === social.link || e.endpoint === accounts.signIn) await resident.login();
   }
   for (const path of GETS) {
     const r = await h.client().get(path);
     expect(r.status, path).toBe(200);
   }
+});
+
+describe('declarations and routes', () => {
+  const served = { ...routes, ...demoAccountRoutes };
+
+  test('every declared endpoint has a route of its method, and every route a declaration', () => {
+    const declared = ENDPOINTS.map((e) => [e.path, e.method]).sort();
+    const routed = Object.entries(served)
+      .map(([path, r]) => [path, r.method])
+      .sort();
+    expect(routed).toEqual(declared);
+    expect(new Set(ENDPOINTS.map((e) => e.path)).size).toBe(ENDPOINTS.length);
+  });
+
+  test('the calls above cover every declaration the app serves outside demo mode', () => {
+    const called = new Set([...POSTS.map((e) => e.path), ...GETS]);
+    const uncalled = Object.keys(routes).filter((path) => !called.has(path));
+    // Signing out takes no member and answers the same with a session or without.
+    expect(uncalled).toEqual([accounts.signOut.path]);
+  });
+
+  test.each(POSTS.map((e) => [e.path, e]))(
+    "%s: the member naming the user is the route's",
+    (path, e) => {
+      expect(routes[path]?.user).toBe(e.user);
+    },
+  );
 });
 
 describe('bodies that are not usable', () => {
@@ -198,14 +247,14 @@ describe('texts longer than the backend keeps', () => {
   // The forms limit no length: such a body is a refusal in the form's words, not a bad request.
   const long = 'x'.repeat(5000);
   test.each([
-    ['login_prueba.php', 'phone', 'Celular'],
-    ['registrar.php', 'fullname', 'Nombre'],
-    ['completarregistro.php', 'dire', 'Dirección'],
-    ['Modificar.php', 'profesion', 'Profesión'],
-    ['cambiocontrasena.php', 'contrasena', 'Contraseña'],
-    ['comprobar_gooface.php', 'password', 'Contraseña'],
+    [accounts.signIn.path, 'phone', 'Celular'],
+    [accounts.register.path, 'fullname', 'Nombre'],
+    [accounts.completeRegistration.path, 'dire', 'Dirección'],
+    [accounts.updateProfile.path, 'profesion', 'Profesión'],
+    [accounts.changePassword.path, 'contrasena', 'Contraseña'],
+    [social.link.path, 'password', 'Contraseña'],
   ])('%s with a long %s is a refusal naming "%s"', async (path, member, label) => {
-    const e = POSTS.find((p) => p.path === path) as Endpoint;
+    const e = POSTS.find((p) => p.path === path)!;
     const r = await resident.post(path, { ...e.body, [member]: long });
     expect(r.status).toBe(200);
     expect(r.json).toEqual({
@@ -236,7 +285,7 @@ describe('the session check', () => {
   });
 
   test('comunidademail.php names no user but needs a session', async () => {
-    const e = POSTS.find((p) => p.path === 'comunidademail.php') as Endpoint;
+    const e = POSTS.find((p) => p.endpoint === messages.report)!;
     expect((await h.client().post(e.path, e.body)).status).toBe(403);
   });
 

@@ -89,6 +89,28 @@ describe('layers', () => {
     expect(bad).toEqual([]);
   });
 
+  test('the endpoint declarations are a leaf: they import nothing of ours but the backend client', () => {
+    const api = files.filter((f) => rel(f).startsWith('api/'));
+    const bad = api.flatMap((f) =>
+      graph
+        .get(f)!
+        .filter((t) => !rel(t).startsWith('api/') && rel(t) !== 'backend/client.ts')
+        .map((t) => `${rel(f)} → ${rel(t)}`),
+    );
+    expect(api.length).toBeGreaterThan(0);
+    expect(bad).toEqual([]);
+  });
+
+  test('screens, flows and the demo sign-in use the declarations, each of its own area', () => {
+    const isApi = (t: string) => rel(t).startsWith('api/');
+    const users = importers(isApi).filter((f) => !f.startsWith('api/'));
+    expect(users.filter((f) => !/^(pages|flows|hostile|platform\/simulated)\//.test(f))).toEqual(
+      [],
+    );
+    // The index holds every area: a screen importing it would bring all of them into its chunk.
+    expect(importers((t) => rel(t) === 'api/index.ts')).toEqual([]);
+  });
+
   test('screens and flows never import Ionic or an adapter', () => {
     const adapter = /^platform\/(web|ionic|simulated|fake)\//;
     const bad = files

@@ -1,4 +1,4 @@
-import type { Http, HttpRequest } from '../platform/http';
+import type { Http, HttpRequest } from '../platform/http.ts';
 
 export type FailureReason = 'network' | 'http' | 'not-json' | 'timeout';
 

@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/context';
+import * as redemption from '../api/redemption';
 import { balanceOf } from '../backend/brands';
 
 /**
@@ -7,12 +8,9 @@ import { balanceOf } from '../backend/brands';
  * that are not a list change nothing. Replies replace each other, so the last to arrive wins.
  */
 export async function updateGreencoins(ctx: Pick<AppContext, 'backend' | 'global'>): Promise<void> {
-  const result = await ctx.backend.post(
-    'empresas.php',
-    { id_user: ctx.global.userId },
-    { accept: true },
-  );
-  if (!result.ok || !Array.isArray(result.body)) return;
-  ctx.global.empresas = result.body;
-  ctx.global.ecoins = balanceOf(result.body);
+  const result = await redemption.brands(ctx.backend, { id_user: ctx.global.userId });
+  const brands = result.ok ? redemption.brands.reply(result.body) : undefined;
+  if (!brands) return;
+  ctx.global.empresas = brands;
+  ctx.global.ecoins = balanceOf(brands);
 }

@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/context';
-import { successDetails, type FailureReason } from '../backend/client';
+import * as accounts from '../api/accounts';
+import type { FailureReason } from '../backend/client';
 import { isProfileComplete } from '../backend/profile';
 import { noConnectionAlert, PROCESSING_TEXT, whileLoading } from './overlays';
 
@@ -16,13 +17,10 @@ export type StoredProfileResult =
 export async function solicitarRegistro(
   ctx: Pick<AppContext, 'backend' | 'global'>,
 ): Promise<StoredProfileResult> {
-  const result = await ctx.backend.post(
-    'solicitarregistro.php',
-    { phone: ctx.global.phone, password: ctx.global.password },
-    { accept: true },
-  );
+  const { phone, password } = ctx.global;
+  const result = await accounts.storedProfile(ctx.backend, { phone, password });
   if (!result.ok) return { ok: false, reason: result.reason };
-  const details = successDetails(result.body);
+  const details = accounts.storedProfile.reply(result.body);
   return details ? { ok: true, details } : { ok: false, reason: 'refused' };
 }
 

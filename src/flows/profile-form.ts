@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/context';
+import type { ProfileEndpoint } from '../api/accounts';
 import { statusOf } from '../backend/client';
 import type { AlertOptions } from '../platform/ui';
 import { noConnectionAlert, withLoading } from './overlays';
@@ -8,7 +9,7 @@ import { tryAgainAlert } from './residence';
 export interface ProfileSending {
   /** The first check that the form fails, if any: nothing is sent then. */
   problem: string | undefined;
-  path: string;
+  endpoint: ProfileEndpoint;
   /** The body, built once the checks have passed. */
   body: () => Record<string, unknown>;
   /** The alert that stays over the screen the form returns to. */
@@ -38,7 +39,7 @@ export async function sendProfileForm(
     return;
   }
   const body = sending.body();
-  const result = await withLoading(ui, () => backend.post(sending.path, body, { accept: true }));
+  const result = await withLoading(ui, () => sending.endpoint(backend, body));
   if (!result.ok) {
     await noConnectionAlert(ui);
     return;

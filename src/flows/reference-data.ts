@@ -1,7 +1,7 @@
 import type { AppContext } from '../app/context';
 import type { PageWithoutParams } from '../app/page-names';
 import { KV, type KvKey } from '../app/store-keys';
-import { isRecord, statusOf } from '../backend/client';
+import * as reference from '../api/reference';
 import { noConnectionAlert, withLoading } from './overlays';
 
 /** Cache keys of the reference lists and the reply members that fill them, in writing order. */
@@ -29,9 +29,9 @@ export async function downloadReferenceData(
   ctx: Pick<AppContext, 'backend' | 'kv' | 'nav' | 'ui'>,
   next: PageWithoutParams,
 ): Promise<void> {
-  const result = await withLoading(ctx.ui, () => ctx.backend.get('datos_storage_Varsa.php'));
-  if (result.ok && statusOf(result.body) === 'success' && isRecord(result.body)) {
-    const body = result.body;
+  const result = await withLoading(ctx.ui, () => reference.referenceData(ctx.backend));
+  const body = result.ok ? reference.referenceData.reply(result.body) : undefined;
+  if (body) {
     // A member that is not a list is not written: it would spoil lists cached earlier.
     for (const [key, member] of CACHE) {
       if (Array.isArray(body[member])) ctx.kv.set(key, body[member]).catch(() => undefined);

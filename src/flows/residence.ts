@@ -1,6 +1,8 @@
 import type { AppContext } from '../app/context';
 import { KV, type KvKey } from '../app/store-keys';
-import { isRecord, statusOf } from '../backend/client';
+import type { PostEndpoint } from '../api/endpoint';
+import * as reference from '../api/reference';
+import { isRecord } from '../backend/client';
 import type { OverlayHandle, Ui } from '../platform/ui';
 import { asText } from '../components/text';
 import { noConnectionAlert, withLoading } from './overlays';
@@ -154,7 +156,7 @@ export class ResidenceCascade {
 
   /** City chosen: the complexes of that city. */
   async onChangeCiudad(value: unknown): Promise<void> {
-    const body = await this.lookup('conjuntos.php', { id_ciudad: value });
+    const body = await this.lookup(reference.complexes, { id_ciudad: value });
     if (body === undefined) return;
     this.conjuntos = listOf(body.details_conjuntos);
     this.options.changed();
@@ -162,7 +164,7 @@ export class ResidenceCascade {
 
   /** Complex chosen: its interiors and its apartments, two independent lists. */
   async onChangeConjunto(value: unknown): Promise<void> {
-    const body = await this.lookup('apartamentos.php', { id_conjunto: value });
+    const body = await this.lookup(reference.apartments, { id_conjunto: value });
     if (body === undefined) return;
     this.interiores = listOf(body.details_interior);
     this.apartamentos = listOf(body.details_apartamento);
@@ -170,17 +172,18 @@ export class ResidenceCascade {
   }
 
   /** A lookup under the overlay: the reply of a "success", or undefined once alerted. */
-  private async lookup(
-    path: string,
-    body: Record<string, unknown>,
+  private async lookup<In>(
+    endpoint: PostEndpoint<string, In, object, Record<string, unknown>>,
+    input: In,
   ): Promise<Record<string, unknown> | undefined> {
     const { ui, backend } = this.ctx;
-    const result = await withLoading(ui, () => backend.post(path, body, { accept: true }));
+    const result = await withLoading(ui, () => endpoint(backend, input));
     if (!result.ok) {
       await noConnectionAlert(ui);
       return undefined;
     }
-    if (statusOf(result.body) === 'success' && isRecord(result.body)) return result.body;
+    const reply = endpoint.reply(result.body);
+    if (reply) return reply;
     await tryAgainAlert(ui, result.body);
     return undefined;
   }
@@ -191,9 +194,10 @@ export class ResidenceCascade {
  * lists on screen stay as they were read). Any failure is silent.
  */
 export async function downloadCities(ctx: Pick<AppContext, 'backend' | 'kv' | 'ui'>) {
-  const result = await withLoading(ctx.ui, () => ctx.backend.get('ciudades.php'));
-  if (!result.ok || statusOf(result.body) !== 'success' || !isRecord(result.body)) return;
-  const { details_paises, details_ciudades } = result.body;
+  const result = await withLoading(ctx.ui, () => reference.cities(ctx.backend));
+  const reply = result.ok ? reference.cities.reply(result.body) : undefined;
+  if (!reply) return;
+  const { details_paises, details_ciudades } = reply;
   // A member that is not a list is not written: it would spoil the lists cached earlier.
   if (Array.isArray(details_paises)) ctx.kv.set(KV.paises, details_paises).catch(() => undefined);
   if (Array.isArray(details_ciudades))

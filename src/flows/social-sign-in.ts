@@ -1,8 +1,8 @@
 import type { AppContext } from '../app/context';
-import { isRecord, statusOf, type BackendResult } from '../backend/client';
+import * as social from '../api/social';
+import type { BackendResult } from '../backend/client';
 import { asText } from '../components/text';
 import type { OverlayHandle } from '../platform/ui';
-import type { UsuarioProvider } from '../providers/usuario/usuario';
 import { noConnectionAlert, PROCESSING_TEXT, whileLoading } from './overlays';
 
 /**
@@ -40,23 +40,11 @@ export async function signInWithFacebook(ctx: AppContext): Promise<void> {
   await onLinkedAccount(ctx, loading, result);
 }
 
-/** A request body with the record's token as its last member; without it when there is none. */
-export function withToken<T extends object>(usuario: UsuarioProvider, body: T): T {
-  return usuario.token === '' ? body : { ...body, token: usuario.token };
-}
-
-/** The account linked to the record's sign-in: "existe" with an account to sign in as. */
-function linkedAccount(body: unknown): Record<string, unknown> | undefined {
-  if (statusOf(body) !== 'existe' || !isRecord(body)) return undefined;
-  const { details } = body;
-  return isRecord(details) && details.id !== undefined && details.id !== null ? details : undefined;
-}
-
 /** Asks the backend for the account linked to the record. */
 function askLinkedAccount(ctx: AppContext): Promise<BackendResult> {
   const { usuario, backend } = ctx;
-  const body = withToken(usuario, { uid: usuario.uid, tipo: usuario.provider });
-  return backend.post('uid_gooface.php', body, { accept: true });
+  const { uid, provider: tipo, token } = usuario;
+  return social.linkedAccount(backend, { uid, tipo, token });
 }
 
 /** Signs in as the linked account, or offers to link one; the overlay closes after the outcome. */
@@ -71,7 +59,7 @@ async function onLinkedAccount(
     await noConnectionAlert(ui);
     return;
   }
-  const details = linkedAccount(result.body);
+  const details = social.linkedAccount.reply(result.body);
   if (details) {
     global.fillFromSocialSignIn(details);
     // Remembered whatever the box shows, so that the next start signs in by itself; a reply

@@ -1,3 +1,5 @@
+import { accounts, messages, redemption, reference, social } from '../api';
+import type { Endpoint } from '../api/endpoint';
 import { describe } from 'vitest';
 import type { FakeApp } from '../testing';
 import type { LoginPage } from '../pages/login/login.page';
@@ -20,11 +22,11 @@ const HOME_LEADS_TO = [
   'ComunidadPage',
   'InstruccionesPage',
 ] as const;
-const HOME_REPLIES = {
-  'empresas.php': { json: [{ id_emp: 1, url_img: 'a.png', valor_greencoins: '300' }] },
-  'campanasprueba.php': { json: [] },
-  'login_recicladoresOneSignalVarsaApp.php': { json: { status: 'success' } },
-};
+const HOME_REPLIES: Road['replies'] = [
+  [redemption.brands, { json: [{ id_emp: 1, url_img: 'a.png', valor_greencoins: '300' }] }],
+  [reference.campaigns, { json: [] }],
+  [messages.pushDevice, { json: { status: 'success' } }],
+];
 
 function signedIn({ ctx }: FakeApp): void {
   ctx.global.userId = '7';
@@ -33,7 +35,7 @@ function signedIn({ ctx }: FakeApp): void {
 }
 
 const login: Road = {
-  path: 'login_prueba.php',
+  endpoint: accounts.signIn,
   members: PROFILE,
   stubPages: HOME_LEADS_TO,
   replies: HOME_REPLIES,
@@ -47,7 +49,7 @@ const login: Road = {
 };
 
 const referenceData: Road = {
-  path: 'datos_storage_Varsa.php',
+  endpoint: reference.referenceData,
   members: ['paises', 'ciudades', 'juegos', 'conjuntos'],
   stubPages: ['TermsPage'],
   async drive({ fakes }) {
@@ -57,7 +59,7 @@ const referenceData: Road = {
 };
 
 const recover: Road = {
-  path: 'recuperar.php',
+  endpoint: accounts.recover,
   members: ['code', 'userId', 'codigo'],
   stubPages: ['LoginPage', 'HomePage'],
   async drive({ fakes }) {
@@ -74,7 +76,7 @@ const recover: Road = {
 };
 
 const changePassword: Road = {
-  path: 'cambiocontrasena.php',
+  endpoint: accounts.changePassword,
   stubPages: ['LoginPage', 'HomePage'],
   async drive(app) {
     signedIn(app);
@@ -87,7 +89,7 @@ const changePassword: Road = {
 };
 
 const linkSocial: Road = {
-  path: 'comprobar_gooface.php',
+  endpoint: social.link,
   members: PROFILE,
   stubPages: HOME_LEADS_TO,
   replies: HOME_REPLIES,
@@ -102,7 +104,7 @@ const linkSocial: Road = {
 };
 
 const storedProfile: Road = {
-  path: 'login_pruebaModificarDatos.php',
+  endpoint: accounts.profileForEditing,
   members: PROFILE,
   stubPages: ['HomePage', 'TermsPage'],
   async drive(app) {
@@ -114,7 +116,7 @@ const storedProfile: Road = {
 };
 
 const signOut: Road = {
-  path: 'cerrar_sesion.php',
+  endpoint: accounts.signOut,
   stubPages: ['HomePage', 'LoginPage'],
   async drive(app) {
     signedIn(app);
@@ -125,9 +127,9 @@ const signOut: Road = {
   },
 };
 
-function residenceRoad(path: string, pick: (page: RegistrarPage) => Promise<void>): Road {
+function residenceRoad(endpoint: Endpoint, pick: (page: RegistrarPage) => Promise<void>): Road {
   return {
-    path,
+    endpoint,
     members: ['id', 'nombre', 'id_conjunto', 'id_apartamento'],
     stubPages: ['LoginPage'],
     async drive({ fakes }) {
@@ -149,7 +151,7 @@ describe('accounts', () => {
     linkSocial,
     storedProfile,
     signOut,
-    residenceRoad('conjuntos.php', (page) => page.onChangeCiudad(1)),
-    residenceRoad('apartamentos.php', (page) => page.onChangeConjunto(1)),
+    residenceRoad(reference.complexes, (page) => page.onChangeCiudad(1)),
+    residenceRoad(reference.apartments, (page) => page.onChangeConjunto(1)),
   ]);
 });

@@ -1,9 +1,10 @@
+import { messages, reference } from '../api';
 import { describe } from 'vitest';
 import type { SugerenciaMarploPage } from '../pages/sugerencia-marplo/sugerencia-marplo.page';
 import { hostileRoads, type Road } from './harness';
 
 const stations: Road = {
-  path: 'puntosmapas.php',
+  endpoint: reference.stations,
   members: ['lat', 'lng', 'longt', 'nombre', 'direccion', 'status', 'details'],
   stubPages: ['HomePage'],
   async drive({ ctx, fakes }) {
@@ -14,7 +15,7 @@ const stations: Road = {
 };
 
 const report: Road = {
-  path: 'comunidademail.php',
+  endpoint: messages.report,
   members: ['status', 'details'],
   stubPages: ['HomePage', 'ComunidadPage'],
   async drive({ ctx, fakes }) {

@@ -1,3 +1,4 @@
+import { accounts, reference, social } from '../api';
 import { describe } from 'vitest';
 import type { FakeApp } from '../testing';
 import type { LoginPage } from '../pages/login/login.page';
@@ -22,7 +23,7 @@ function fill(page: RegistrarPage | ModificarPage): void {
 }
 
 const register: Road = {
-  path: 'registrar.php',
+  endpoint: accounts.register,
   members: ['status', 'details', 'message'],
   stubPages: ['LoginPage', 'HomePage'],
   async drive({ fakes }) {
@@ -35,7 +36,7 @@ const register: Road = {
 };
 
 const edit: Road = {
-  path: 'Modificar.php',
+  endpoint: accounts.updateProfile,
   members: ['status', 'details', 'message'],
   stubPages: ['HomePage'],
   async drive(app) {
@@ -49,7 +50,7 @@ const edit: Road = {
 };
 
 const complete: Road = {
-  path: 'completarregistro.php',
+  endpoint: accounts.completeRegistration,
   members: ['status', 'details', 'message'],
   stubPages: ['HomePage'],
   async drive(app) {
@@ -73,7 +74,7 @@ const complete: Road = {
 };
 
 const cities: Road = {
-  path: 'ciudades.php',
+  endpoint: reference.cities,
   members: ['id_ciudad', 'id_pais', 'nombre', 'status', 'details'],
   stubPages: ['HomePage'],
   async drive(app) {
@@ -87,7 +88,7 @@ const cities: Road = {
 const ACCOUNT = { displayName: 'Ana', email: 'ana@example.test', photoURL: '', userId: 'g-1' };
 
 const socialLookup: Road = {
-  path: 'uid_gooface.php',
+  endpoint: social.linkedAccount,
   members: PROFILE,
   stubPages: ['HomePage'],
   async drive({ fakes }) {

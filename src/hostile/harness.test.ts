@@ -1,12 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { html } from 'lit-html';
 import type { FakeApp } from '../testing';
+import { accounts } from '../api';
 import { walk } from './harness';
 
-const PATH = 'login_prueba.php';
-
 async function asked({ ctx }: FakeApp) {
-  await ctx.backend.post(PATH, {});
+  await accounts.signIn(ctx.backend, { phone: '', password: '' });
 }
 
 // The harness itself: each way of leaving the app unusable is reported.
@@ -75,14 +74,14 @@ describe('walk', () => {
       /login_prueba.php was never requested/,
     ],
   ])('%s is a fault', async (_case, drive, fault) => {
-    const faults = await walk({ path: PATH, drive }, { json: null });
+    const faults = await walk({ endpoint: accounts.signIn, drive }, { json: null });
     expect(faults.join('\n')).toMatch(fault);
   });
 
   test('a road that ends on a usable screen has none', async () => {
     const faults = await walk(
       {
-        path: PATH,
+        endpoint: accounts.signIn,
         async drive(app) {
           await app.fakes.nav.setRoot('LoginPage');
           await app.fakes.nav.push('QuienesSomosPage');

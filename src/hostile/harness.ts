@@ -3,20 +3,21 @@ import { appendFileSync } from 'node:fs';
 import { test, vi } from 'vitest';
 import { fakeContext, flush, type FakeApp, type FakeReply } from '../testing';
 import type { PageName } from '../app/page-names';
+import type { Endpoint } from '../api/endpoint';
 import { anyReply, RUNS } from './replies';
 
 /** How a screen is driven to the request under test and past its answer. */
 export interface Road {
   /** The endpoint that answers with the generated reply. */
-  path: string;
+  endpoint: Endpoint;
   /** Members the screen reads from the reply, as a hint for the generator. */
   members?: readonly string[];
   /** Screens that the road leads to but does not look into. */
   stubPages?: readonly PageName[];
-  /** Sane answers of the other endpoints on the road; any other path fails as without network. */
-  replies?: Record<string, FakeReply>;
+  /** Sane answers of the other endpoints on the road; any other one fails as without network. */
+  replies?: ReadonlyArray<readonly [Endpoint, FakeReply]>;
   /** Other endpoints of the road that answer with generated replies of their own. */
-  alsoHostile?: readonly string[];
+  alsoHostile?: readonly Endpoint[];
   /** Opens the screen and does what the resident does until the request has been answered. */
   drive(app: FakeApp): Promise<void>;
 }
@@ -43,11 +44,11 @@ export async function walk(
     const app = fakeContext({ stubPages: road.stubPages ?? [] });
     const { fakes } = app;
     fakes.http.offline();
-    for (const [path, answer] of Object.entries(road.replies ?? {})) fakes.http.on(path, answer);
-    fakes.http.on(road.path, reply);
-    (road.alsoHostile ?? []).forEach((path, i) => {
+    for (const [endpoint, answer] of road.replies ?? []) fakes.http.on(endpoint, answer);
+    fakes.http.on(road.endpoint, reply);
+    (road.alsoHostile ?? []).forEach((endpoint, i) => {
       const other = others[i];
-      if (other) fakes.http.on(path, other);
+      if (other) fakes.http.on(endpoint, other);
     });
     try {
       await road.drive(app);
@@ -72,7 +73,9 @@ export async function walk(
         faults.push(`${page.constructor.name} cannot be drawn: ${String(error)}`);
       }
     }
-    if (fakes.http.to(road.path).length === 0) faults.push(`${road.path} was never requested`);
+    if (fakes.http.to(road.endpoint).length === 0) {
+      faults.push(`${road.endpoint.path} was never requested`);
+    }
     for (const o of fakes.ui.openOnes()) {
       if (o.kind === 'loading') faults.push('a loading overlay is left open');
       if (
@@ -122,7 +125,7 @@ const TIME_LIMIT = process.env.HOSTILE_TIME_LIMIT
 const realNow = performance.now.bind(performance);
 
 function label(road: Road): string {
-  return [road.path, ...(road.alsoHostile ?? [])].join(' + ');
+  return [road.endpoint, ...(road.alsoHostile ?? [])].map((e) => e.path).join(' + ');
 }
 
 /** One property per road: any reply of its endpoint leaves the app usable. */

@@ -1,3 +1,4 @@
+import { recycling } from '../api';
 import { describe } from 'vitest';
 import { flush, type FakeApp } from '../testing';
 import type { BluetoothBarcodesPage } from '../pages/bluetooth-barcodes/bluetooth-barcodes.page';
@@ -31,31 +32,31 @@ const BAG = { json: { status: 'success', codigo: 'BOL-DEMO0001' } };
 
 const scanning: Road[] = [
   {
-    path: 'consultar_bolsa.php',
+    endpoint: recycling.bagCode,
     members: ['status', 'codigo'],
     stubPages: SCANNING_LEADS_TO,
     drive: openScanning,
   },
   {
-    path: 'qrprueba_date_cambio.php',
+    endpoint: recycling.stationVisit,
     members: ['status', 'details', 'ecoinss'],
     stubPages: SCANNING_LEADS_TO,
-    replies: { 'consultar_bolsa.php': BAG },
+    replies: [[recycling.bagCode, BAG]],
     drive: (app) => readCode(app, 'QM-BOG-001'),
   },
   {
     // The bag code as received goes into the scanner's prompt.
-    path: 'consultar_bolsa.php',
+    endpoint: recycling.bagCode,
     members: ['status', 'codigo'],
     stubPages: SCANNING_LEADS_TO,
-    alsoHostile: ['qrprueba_date_cambio.php'],
+    alsoHostile: [recycling.stationVisit],
     drive: (app) => readCode(app, 'QM-BOG-001'),
   },
   {
-    path: 'codigo_bolsas.php',
+    endpoint: recycling.bagDeposit,
     members: ['status', 'details'],
     stubPages: SCANNING_LEADS_TO,
-    replies: { 'consultar_bolsa.php': BAG },
+    replies: [[recycling.bagCode, BAG]],
     drive: (app) => readCode(app, 'QM-BOG-001~~P'),
   },
 ];
@@ -70,40 +71,40 @@ async function scanProduct(app: FakeApp, text: string) {
 
 const camering: Road[] = [
   {
-    path: 'consultabarcodeNuevo.php',
+    endpoint: recycling.pendingCodes,
     members: ['barcode', 'empresa'],
     stubPages: ['HomePage', 'IntroPage'],
     drive: openCamering,
   },
   {
-    path: 'barcodePrueba1.php',
+    endpoint: recycling.preRegister,
     members: ['status', 'detail', 'tipet'],
     stubPages: ['HomePage', 'IntroPage'],
-    replies: { 'consultabarcodeNuevo.php': LIST },
+    replies: [[recycling.pendingCodes, LIST]],
     drive: (app) => scanProduct(app, '7701234000011'),
   },
   {
-    path: 'registro_lotes.php',
+    endpoint: recycling.batch,
     members: ['status', 'details'],
     stubPages: ['HomePage', 'IntroPage'],
-    replies: {
-      'consultabarcodeNuevo.php': LIST,
-      'barcodePrueba1.php': { json: { status: 'error', tipet: 3, detail: 'Nuevo' } },
-    },
+    replies: [
+      [recycling.pendingCodes, LIST],
+      [recycling.preRegister, { json: { status: 'error', tipet: 3, detail: 'Nuevo' } }],
+    ],
     drive: (app) => scanProduct(app, '7701234000011'),
   },
   {
-    path: 'crear_pedido_bolsa.php',
+    endpoint: recycling.bagRequest,
     members: ['status', 'details'],
     stubPages: ['HomePage', 'IntroPage'],
-    replies: { 'consultabarcodeNuevo.php': LIST },
+    replies: [[recycling.pendingCodes, LIST]],
     drive: (app) => scanProduct(app, 'send_bag'),
   },
 ];
 
 // The station's queued codes, sent from their window over the community screen.
 const stationQueue: Road = {
-  path: 'registro_lotes.php',
+  endpoint: recycling.batch,
   members: ['status', 'details'],
   stubPages: ['HomePage', 'ComunidadPage'],
   async drive({ ctx, fakes }) {

@@ -1,3 +1,5 @@
+import { accounts, messages, redemption, reference } from '../api';
+import type { Endpoint } from '../api/endpoint';
 import { describe } from 'vitest';
 import { flush, type FakeApp } from '../testing';
 import type { PageName } from '../app/page-names';
@@ -23,11 +25,11 @@ const HOME_LEADS_TO: PageName[] = [
   'InstruccionesPage',
 ];
 
-const HOME_REPLIES = {
-  'empresas.php': { json: [BRAND] },
-  'campanasprueba.php': { json: [] },
-  'login_recicladoresOneSignalVarsaApp.php': { json: { status: 'success' } },
-};
+const HOME_REPLIES: Road['replies'] = [
+  [redemption.brands, { json: [BRAND] }],
+  [reference.campaigns, { json: [] }],
+  [messages.pushDevice, { json: { status: 'success' } }],
+];
 
 function signedIn({ ctx }: FakeApp): void {
   Object.assign(ctx.global, {
@@ -41,12 +43,12 @@ function signedIn({ ctx }: FakeApp): void {
 }
 
 function homeRoad(
-  path: string,
+  endpoint: Endpoint,
   members: readonly string[],
   tap?: (home: HomePage) => Promise<unknown>,
 ): Road {
   return {
-    path,
+    endpoint,
     members,
     stubPages: HOME_LEADS_TO,
     replies: HOME_REPLIES,
@@ -60,28 +62,28 @@ function homeRoad(
 }
 
 const home: Road[] = [
-  homeRoad('empresas.php', ['id_emp', 'url_img', 'valor_greencoins']),
+  homeRoad(redemption.brands, ['id_emp', 'url_img', 'valor_greencoins']),
   {
     // The campaigns as received, listed and opened.
-    ...homeRoad('campanasprueba.php', ['title', 'dire', 'init', 'end', 'img'], async (home) => {
+    ...homeRoad(reference.campaigns, ['title', 'dire', 'init', 'end', 'img'], async (home) => {
       await home.goToCampaigns();
     }),
     stubPages: HOME_LEADS_TO.filter((name) => name !== 'CampaniasPage'),
   },
-  homeRoad('login_recicladoresOneSignalVarsaApp.php', ['status']),
-  homeRoad('solicitarregistro.php', ['status', 'details'], (home) => home.datoscompletos()),
+  homeRoad(messages.pushDevice, ['status']),
+  homeRoad(accounts.storedProfile, ['status', 'details'], (home) => home.datoscompletos()),
 ];
 
-const CATALOGUE_REPLIES = {
-  'empresas.php': { json: [BRAND] },
-  'comprobacion.php': { json: { status: 'success', details: 'ok' } },
-  'productos.php': { json: { status: 'success', details: [PRODUCT] } },
-  'ubicacion_entrega.php': { json: { status: 'success', details: [PLACE] } },
-};
+const CATALOGUE_REPLIES: Road['replies'] = [
+  [redemption.brands, { json: [BRAND] }],
+  [redemption.check, { json: { status: 'success', details: 'ok' } }],
+  [redemption.products, { json: { status: 'success', details: [PRODUCT] } }],
+  [redemption.deliveryPlaces, { json: { status: 'success', details: [PLACE] } }],
+];
 
-function catalogueRoad(path: string, members: readonly string[]): Road {
+function catalogueRoad(endpoint: Endpoint, members: readonly string[]): Road {
   return {
-    path,
+    endpoint,
     members,
     stubPages: ['HomePage', 'CanjeoConfirmacionPage'],
     replies: CATALOGUE_REPLIES,
@@ -96,12 +98,12 @@ function catalogueRoad(path: string, members: readonly string[]): Road {
 }
 
 const catalogue: Road[] = [
-  catalogueRoad('comprobacion.php', ['status', 'details']),
-  catalogueRoad('productos.php', ['status', 'details', 'id_prod', 'greencoins', 'available']),
+  catalogueRoad(redemption.check, ['status', 'details']),
+  catalogueRoad(redemption.products, ['status', 'details', 'id_prod', 'greencoins', 'available']),
 ];
 
 const places: Road = {
-  path: 'ubicacion_entrega.php',
+  endpoint: redemption.deliveryPlaces,
   members: ['status', 'details', 'id', 'name', 'address', 'city'],
   stubPages: ['HomePage', 'CanjeoFinalizacionPage'],
   async drive(app) {
@@ -115,10 +117,10 @@ const places: Road = {
 };
 
 const order: Road = {
-  path: 'confirmar_pedido.php',
+  endpoint: redemption.placeOrder,
   members: ['status', 'details', 'id_pedido'],
   stubPages: ['HomePage', 'CanjeoProductoPage'],
-  replies: { 'save_screenshot.php': { json: { status: 'success', details: 'ok' } } },
+  replies: [[redemption.saveReceipt, { json: { status: 'success', details: 'ok' } }]],
   async drive(app) {
     signedIn(app);
     await app.fakes.nav.setRoot('HomePage');
@@ -133,7 +135,7 @@ const order: Road = {
 };
 
 const receipt: Road = {
-  path: 'save_screenshot.php',
+  endpoint: redemption.saveReceipt,
   members: ['status', 'details'],
   stubPages: ['HomePage'],
   async drive(app) {
@@ -150,11 +152,11 @@ describe('redemption: order', () => hostileRoads([places, order, receipt]));
 // What one reply left in the session, carried on to the screens that show it.
 const onward: Road[] = [
   {
-    path: 'login_prueba.php',
+    endpoint: accounts.signIn,
     members: ['id', 'fullname', 'ecoins', 'status', 'phone', 'email', 'gender', 'contrato'],
     stubPages: HOME_LEADS_TO.filter((name) => name !== 'InstruccionesPage' && name !== 'LoginPage'),
     replies: HOME_REPLIES,
-    alsoHostile: ['empresas.php', 'campanasprueba.php', 'login_recicladoresOneSignalVarsaApp.php'],
+    alsoHostile: [redemption.brands, reference.campaigns, messages.pushDevice],
     async drive({ fakes }) {
       await fakes.nav.setRoot('LoginPage');
       const page = fakes.nav.topPage<LoginPage>();
@@ -169,11 +171,11 @@ const onward: Road[] = [
     },
   },
   {
-    path: 'empresas.php',
+    endpoint: redemption.brands,
     members: ['id_emp', 'url_img', 'valor_greencoins'],
     stubPages: HOME_LEADS_TO.filter((name) => name !== 'CanjeoPage'),
     replies: HOME_REPLIES,
-    alsoHostile: ['campanasprueba.php', 'login_recicladoresOneSignalVarsaApp.php'],
+    alsoHostile: [reference.campaigns, messages.pushDevice],
     async drive(app) {
       signedIn(app);
       await app.fakes.nav.setRoot('HomePage');
@@ -182,11 +184,11 @@ const onward: Road[] = [
     },
   },
   {
-    path: 'comprobacion.php',
+    endpoint: redemption.check,
     members: ['status', 'details'],
     stubPages: ['HomePage', 'CanjeoFinalizacionPage'],
     replies: CATALOGUE_REPLIES,
-    alsoHostile: ['productos.php', 'ubicacion_entrega.php'],
+    alsoHostile: [redemption.products, redemption.deliveryPlaces],
     async drive(app) {
       signedIn(app);
       await app.fakes.nav.setRoot('HomePage');

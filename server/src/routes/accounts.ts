@@ -7,7 +7,7 @@ import {
   sha256,
   verifyPassword,
 } from '../auth.ts';
-import type { Ctx, Route, UserCtx } from '../context.ts';
+import type { Ctx, UserCtx } from '../context.ts';
 import type { DB } from '../db.ts';
 import {
   GENDERS,
@@ -35,6 +35,9 @@ import {
   type ProfileRow,
   type UserRow,
 } from '../users.ts';
+import * as accounts from '../../../src/api/accounts.ts';
+import * as social from '../../../src/api/social.ts';
+import { on, routeTable } from './table.ts';
 
 const BAD_CREDENTIALS = 'Celular o contraseña incorrectos.';
 /**
@@ -818,20 +821,18 @@ async function demoSocialToken(ctx: Ctx) {
 }
 
 /** Served in demo mode only. */
-export const demoAccountRoutes: Record<string, Route> = {
-  'demo_social_token.php': { method: 'POST', handler: demoSocialToken },
-};
+export const demoAccountRoutes = routeTable(on(social.demoToken, { handler: demoSocialToken }));
 
-export const accountRoutes: Record<string, Route> = {
-  'login_prueba.php': { method: 'POST', handler: loginPrueba },
-  'uid_gooface.php': { method: 'POST', handler: uidGooface },
-  'comprobar_gooface.php': { method: 'POST', handler: comprobarGooface },
-  'registrar.php': { method: 'POST', handler: registrar },
-  'solicitarregistro.php': { method: 'POST', handler: solicitarRegistro },
-  'completarregistro.php': { method: 'POST', handler: completarRegistro },
-  'recuperar.php': { method: 'POST', handler: recuperar },
-  'cambiocontrasena.php': { method: 'POST', handler: cambioContrasena },
-  'Modificar.php': { method: 'POST', handler: modificar, user: 'id' },
-  'login_pruebaModificarDatos.php': { method: 'POST', handler: loginModificarDatos },
-  'cerrar_sesion.php': { method: 'POST', handler: cerrarSesion },
-};
+export const accountRoutes = routeTable(
+  on(accounts.signIn, { handler: loginPrueba }),
+  on(social.linkedAccount, { handler: uidGooface }),
+  on(social.link, { handler: comprobarGooface }),
+  on(accounts.register, { handler: registrar }),
+  on(accounts.storedProfile, { handler: solicitarRegistro }),
+  on(accounts.completeRegistration, { handler: completarRegistro }),
+  on(accounts.recover, { handler: recuperar }),
+  on(accounts.changePassword, { handler: cambioContrasena }),
+  on(accounts.updateProfile, { handler: modificar, user: 'id' }),
+  on(accounts.profileForEditing, { handler: loginModificarDatos }),
+  on(accounts.signOut, { handler: cerrarSesion }),
+);

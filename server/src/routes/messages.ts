@@ -1,8 +1,10 @@
-import type { Route, UserCtx } from '../context.ts';
+import type { UserCtx } from '../context.ts';
 import { countRows, OVER_LIMIT, withinLimit } from '../quota.ts';
 import { ok, refusal } from '../replies.ts';
 import { badRequest, optText, reqText } from '../fields.ts';
 import { userById } from '../users.ts';
+import * as messages from '../../../src/api/messages.ts';
+import { on, routeTable } from './table.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
 const REPORTS_PER_HOUR = 20;
@@ -68,11 +70,7 @@ async function report(ctx: UserCtx) {
   return ok('Recibimos tu mensaje.');
 }
 
-export const messageRoutes: Record<string, Route> = {
-  'login_recicladoresOneSignalVarsaApp.php': {
-    method: 'POST',
-    handler: pushDevice,
-    user: 'id_user_Reciclador',
-  },
-  'comunidademail.php': { method: 'POST', handler: report, session: true },
-};
+export const messageRoutes = routeTable(
+  on(messages.pushDevice, { handler: pushDevice, user: 'id_user_Reciclador' }),
+  on(messages.report, { handler: report, session: true }),
+);

@@ -1,11 +1,13 @@
 import { randomInt } from 'node:crypto';
-import type { Route, UserCtx } from '../context.ts';
+import type { UserCtx } from '../context.ts';
 import { countRows, OVER_LIMIT, withinLimit } from '../quota.ts';
 import { ok, refusal } from '../replies.ts';
 import type { DB } from '../db.ts';
 import type { Limits } from '../limits.ts';
 import { badRequest, reqArray, reqNumber, reqText, type Body } from '../fields.ts';
 import { addPending, addPoints, balance, pendingCount } from '../users.ts';
+import * as recycling from '../../../src/api/recycling.ts';
+import { on, routeTable } from './table.ts';
 
 /** Codes a resident may hold pre-registered at once, before taking them to a station. */
 export const MAX_PENDING = 5;
@@ -474,17 +476,12 @@ async function bagRequest(ctx: UserCtx) {
   return ok('Recibimos tu solicitud. Un reciclador pasará por tu bolsa en las próximas 24 horas.');
 }
 
-export const recyclingRoutes: Record<string, Route> = {
-  'consultar_bolsa.php': { method: 'POST', handler: consultarBolsa, user: 'id_usuario' },
-  'qrprueba_date_cambio.php': { method: 'POST', handler: stationVisit, user: 'userId' },
-  'codigo_bolsas.php': { method: 'POST', handler: bagDeposit, user: 'id_usuario' },
-  'consultabarcodeNuevo.php': { method: 'POST', handler: pendingCodes, user: 'userid' },
-  'barcodePrueba1.php': { method: 'POST', handler: preRegister, user: 'userId' },
-  'crear_pedido_bolsa.php': { method: 'POST', handler: bagRequest, user: 'id_user' },
-  'registro_lotes.php': {
-    method: 'POST',
-    handler: batch,
-    user: 'id_usuario',
-    maxBody: 1024 * 1024,
-  },
-};
+export const recyclingRoutes = routeTable(
+  on(recycling.bagCode, { handler: consultarBolsa, user: 'id_usuario' }),
+  on(recycling.stationVisit, { handler: stationVisit, user: 'userId' }),
+  on(recycling.bagDeposit, { handler: bagDeposit, user: 'id_usuario' }),
+  on(recycling.pendingCodes, { handler: pendingCodes, user: 'userid' }),
+  on(recycling.preRegister, { handler: preRegister, user: 'userId' }),
+  on(recycling.bagRequest, { handler: bagRequest, user: 'id_user' }),
+  on(recycling.batch, { handler: batch, user: 'id_usuario', maxBody: 1024 * 1024 }),
+);

@@ -1,8 +1,10 @@
-import type { Route, UserCtx } from '../context.ts';
+import type { UserCtx } from '../context.ts';
 import { ok, refusal } from '../replies.ts';
 import type { DB } from '../db.ts';
 import { badRequest, reqArray, reqId, reqText, toId } from '../fields.ts';
 import { brandList, pointsText, profileOf } from '../users.ts';
+import * as redemption from '../../../src/api/redemption.ts';
+import { on, routeTable } from './table.ts';
 
 /** A second identical order within this time is taken as the same order sent again. */
 const REPEAT_WINDOW_MS = 10 * 60 * 1000;
@@ -396,18 +398,17 @@ async function keepNewestCapture(db: DB, userId: number, newest: number): Promis
   );
 }
 
-export const redemptionRoutes: Record<string, Route> = {
-  'empresas.php': { method: 'POST', handler: empresas, user: 'id_user' },
-  'comprobacion.php': { method: 'POST', handler: comprobacion, user: 'id_user' },
-  'productos.php': { method: 'POST', handler: productos, user: 'id_user' },
-  'ubicacion_entrega.php': { method: 'POST', handler: ubicacionEntrega, user: 'id_user' },
-  'confirmar_pedido.php': { method: 'POST', handler: confirmarPedido, user: 'id_user' },
-  'save_screenshot.php': {
-    method: 'POST',
+export const redemptionRoutes = routeTable(
+  on(redemption.brands, { handler: empresas, user: 'id_user' }),
+  on(redemption.check, { handler: comprobacion, user: 'id_user' }),
+  on(redemption.products, { handler: productos, user: 'id_user' }),
+  on(redemption.deliveryPlaces, { handler: ubicacionEntrega, user: 'id_user' }),
+  on(redemption.placeOrder, { handler: confirmarPedido, user: 'id_user' }),
+  on(redemption.saveReceipt, {
     handler: saveScreenshot,
     user: 'userid',
     maxBody: 12 * 1024 * 1024,
-  },
-  'mis_canjes.php': { method: 'POST', handler: misCanjes, user: 'id_user' },
-  'movimientos_puntos.php': { method: 'POST', handler: movimientosPuntos, user: 'id_user' },
-};
+  }),
+  on(redemption.orders, { handler: misCanjes, user: 'id_user' }),
+  on(redemption.movements, { handler: movimientosPuntos, user: 'id_user' }),
+);

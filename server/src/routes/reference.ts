@@ -1,7 +1,9 @@
-import type { Ctx, Route } from '../context.ts';
+import type { Ctx } from '../context.ts';
 import { refusal } from '../replies.ts';
 import type { DB } from '../db.ts';
 import { optId, reqId, type Body } from '../fields.ts';
+import * as reference from '../../../src/api/reference.ts';
+import { on, routeTable } from './table.ts';
 
 async function countries(db: DB) {
   return await db.all('SELECT id AS id_pais, name AS nombre_pais FROM countries ORDER BY name, id');
@@ -98,11 +100,11 @@ async function campanas({ db }: Ctx) {
        FROM campaigns WHERE active = 1 ORDER BY id`);
 }
 
-export const referenceRoutes: Record<string, Route> = {
-  'datos_storage_Varsa.php': { method: 'GET', handler: datosStorage },
-  'ciudades.php': { method: 'GET', handler: ciudades },
-  'conjuntos.php': { method: 'POST', handler: conjuntos },
-  'apartamentos.php': { method: 'POST', handler: apartamentos },
-  'puntosmapas.php': { method: 'GET', handler: puntosMapas },
-  'campanasprueba.php': { method: 'POST', handler: campanas, user: 'id_user' },
-};
+export const referenceRoutes = routeTable(
+  on(reference.referenceData, { handler: datosStorage }),
+  on(reference.cities, { handler: ciudades }),
+  on(reference.complexes, { handler: conjuntos }),
+  on(reference.apartments, { handler: apartamentos }),
+  on(reference.stations, { handler: puntosMapas }),
+  on(reference.campaigns, { handler: campanas, user: 'id_user' }),
+);

@@ -6,6 +6,7 @@ import {
   readPendingCodes,
   storePendingCodes,
 } from '../../providers/global-data/pending-codes';
+import * as recycling from '../../api/recycling';
 import './bluetooth-barcodes.css';
 
 export const SENT_TEXT = 'Códigos de barra pre-registrados con éxito';
@@ -40,7 +41,7 @@ export class BluetoothBarcodesPage extends Page<'BluetoothBarcodesPage'> {
     this.setBackdropDismiss(false);
     // The ids go last: a backend that knows nothing of them takes the batch as before, and one
     // that does credits each code once however often the batch comes.
-    const result = await backend.post('registro_lotes.php', {
+    const result = await recycling.batch(backend, {
       barcodes: this.barcodes,
       id_usuario: global.userId,
       password: global.password,

@@ -4,6 +4,7 @@ import { isRecord, statusOf } from '../../backend/client';
 import { inputValue } from '../../components/forms';
 import { asText } from '../../components/text';
 import { noConnectionAlert, withLoading } from '../../flows/overlays';
+import * as accounts from '../../api/accounts';
 import './cambiar-contrasena.css';
 
 /** Sets the new password of the account whose recovery code matched. */
@@ -42,10 +43,8 @@ export class CambiarContrasenaPage extends Page<'CambiarContrasenaPage'> {
       return;
     }
     // The code goes last: the backend checks it again before it changes anything.
-    const body = { contrasena: password, userId: global.userId, code: this.params.code };
-    const result = await withLoading(ui, () =>
-      backend.post('cambiocontrasena.php', body, { accept: true }),
-    );
+    const input = { contrasena: password, userId: global.userId, code: this.params.code };
+    const result = await withLoading(ui, () => accounts.changePassword(backend, input));
     if (!result.ok) {
       await noConnectionAlert(ui);
       return;

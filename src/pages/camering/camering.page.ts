@@ -10,6 +10,7 @@ import {
   SEND_BAG,
   type CodePair,
 } from '../scanning/scanner-prompt';
+import * as recycling from '../../api/recycling';
 import './camering.css';
 
 const TOASTS = {
@@ -82,11 +83,7 @@ export class CameringPage extends Page<'CameringPage'> {
     const { ctx } = this;
     await ctx.device.ready();
     const { userId, password } = ctx.global;
-    const result = await ctx.backend.post(
-      'consultabarcodeNuevo.php',
-      { password, userid: userId },
-      { accept: true },
-    );
+    const result = await recycling.pendingCodes(ctx.backend, { password, userid: userId });
     if (!result.ok) {
       this.showToast('network_error');
       this.goToHome();
@@ -129,7 +126,7 @@ export class CameringPage extends Page<'CameringPage'> {
     const { ctx } = this;
     const { userId } = ctx.global;
     const result = await withLoading(ctx.ui, () =>
-      ctx.backend.post('barcodePrueba1.php', { barCode, userId }, { accept: true }),
+      recycling.preRegister(ctx.backend, { barCode, userId }),
     );
     if (!result.ok) {
       this.showToast('network_error');
@@ -167,7 +164,7 @@ export class CameringPage extends Page<'CameringPage'> {
 
   /** Submits a code that the product base lacks; its toast comes whenever the reply does. */
   async recordNewCode(barcode: string, userid: unknown, password: unknown): Promise<void> {
-    const result = await this.ctx.backend.post('registro_lotes.php', {
+    const result = await recycling.batch(this.ctx.backend, {
       barcodes: [barcode],
       id_usuario: userid,
       password,
@@ -202,7 +199,7 @@ export class CameringPage extends Page<'CameringPage'> {
       await loader.dismiss();
       return;
     }
-    const result = await ctx.backend.post('crear_pedido_bolsa.php', {
+    const result = await recycling.bagRequest(ctx.backend, {
       id_user: ctx.global.userId,
       latitud: position.lat,
       longitud: position.lng,

@@ -14,6 +14,7 @@ import {
   recordsOf,
   sameId,
 } from '../canjeo/redemption';
+import * as redemption from '../../api/redemption';
 import './canjeo-confirmacion.css';
 
 // The picker of places has no header: its dialog takes the field's name.
@@ -100,7 +101,7 @@ export class CanjeoConfirmacionPage extends Page<'CanjeoConfirmacionPage'> {
       ctx.ui,
       { message: 'Generando pedido...', duration: 3000 },
       () =>
-        ctx.backend.post('confirmar_pedido.php', {
+        redemption.placeOrder(ctx.backend, {
           id_ubicacion: this.id_entrega,
           id_user: ctx.global.userId,
           id_emp: this.id_empresa,

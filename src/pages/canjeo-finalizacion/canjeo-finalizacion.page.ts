@@ -6,6 +6,7 @@ import { asText } from '../../components/text';
 import { donationNote, NO_ADDRESS, placeLines, recordsOf, sameId } from '../canjeo/redemption';
 import { keepCapture, keepOrder, offerCapture, receiptOrder } from '../mis-canjes/kept-orders';
 import { spanishDate } from '../canjeo/redemption';
+import * as redemption from '../../api/redemption';
 import './canjeo-finalizacion.css';
 
 /** The longest the capture waits for the QR code; without it the receipt is captured all the same. */
@@ -76,10 +77,12 @@ export class CanjeoFinalizacionPage extends Page<'CanjeoFinalizacionPage'> {
     if (!shot.ok) return;
     this.captura = shot.dataUrl;
     if (asText(this.idproduct) !== '') void keepCapture(ctx, asText(this.idproduct), shot.dataUrl);
-    const body = { imagen: shot.dataUrl, userid: ctx.global.userId, password: ctx.global.password };
-    const result = await withLoading(ctx.ui, () =>
-      ctx.backend.post('save_screenshot.php', body, { accept: true }),
-    );
+    const input = {
+      imagen: shot.dataUrl,
+      userid: ctx.global.userId,
+      password: ctx.global.password,
+    };
+    const result = await withLoading(ctx.ui, () => redemption.saveReceipt(ctx.backend, input));
     if (!result.ok || statusOf(result.body) !== 'success') return;
     await ctx.ui.alert({
       header: 'Usuario registrado',

@@ -2,7 +2,7 @@ import { html } from 'lit-html';
 import { whileLoading } from '../../flows/overlays';
 import { Page } from '../../app/page';
 import { balanceOf, wholeNumber } from '../../backend/brands';
-import { isRecord, statusOf } from '../../backend/client';
+import { isRecord } from '../../backend/client';
 import { backControl } from '../../components/back-control';
 import { BasketComponent } from '../../components/basket';
 import { ChunkedRows, runsOf } from '../../components/chunked';
@@ -14,6 +14,7 @@ import {
   info,
   type Ecoins,
 } from '../canjeo/redemption';
+import * as redemption from '../../api/redemption';
 import './canjeo-producto.css';
 
 type ProductRecord = Record<string, unknown>;
@@ -104,15 +105,15 @@ export class CanjeoProductoPage extends Page<'CanjeoProductoPage'> {
     }
     this.ordenarProductos();
     const { loading, result } = await whileLoading(ctx.ui, options, () =>
-      ctx.backend.post('ubicacion_entrega.php', { id_user: ctx.global.userId }),
+      redemption.deliveryPlaces(ctx.backend, { id_user: ctx.global.userId }),
     );
     await loading.dismiss();
     if (!result.ok) {
       await ctx.ui.alert(CONNECTION_ERROR);
       return;
     }
-    const details = isRecord(result.body) ? result.body.details : undefined;
-    if (statusOf(result.body) !== 'success' || !Array.isArray(details)) {
+    const details = redemption.deliveryPlaces.reply(result.body);
+    if (!details) {
       await ctx.ui.alert(info('No tienes puntos de entrega disponibles en tu ciudad.'));
       return;
     }

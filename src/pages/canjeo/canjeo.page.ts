@@ -3,7 +3,7 @@ import { whileLoading } from '../../flows/overlays';
 import { Page } from '../../app/page';
 import type { ReplyRecord } from '../../app/page-names';
 import { balanceOf } from '../../backend/brands';
-import { isRecord, statusOf } from '../../backend/client';
+import { statusOf } from '../../backend/client';
 import { updateGreencoins } from '../../flows/balance';
 import { backControl } from '../../components/back-control';
 import { ChunkedRows, runsOf } from '../../components/chunked';
@@ -16,6 +16,7 @@ import {
   recordsOf,
   type Ecoins,
 } from './redemption';
+import * as redemption from '../../api/redemption';
 import './canjeo.css';
 
 // Rows of about 80 px: 14 fill the screen below the bar, with a margin.
@@ -95,12 +96,12 @@ export class CanjeoPage extends Page<'CanjeoPage'> {
 
   private async openBrand(brand: ReplyRecord): Promise<void> {
     const { ctx } = this;
-    const body = { id_user: ctx.global.userId, id_empresa: brand.id_emp };
+    const input = { id_user: ctx.global.userId, id_empresa: brand.id_emp };
     // The overlay closes by itself at its limit; the requests go on regardless.
     const { loading, result: check } = await whileLoading(
       ctx.ui,
       { message: 'Obteniendo productos...', duration: 3000 },
-      () => ctx.backend.post('comprobacion.php', body),
+      () => redemption.check(ctx.backend, input),
     );
     if (!check.ok) {
       await loading.dismiss();
@@ -112,14 +113,14 @@ export class CanjeoPage extends Page<'CanjeoPage'> {
       await ctx.ui.alert(info('No tienes greencoins suficientes para redimir los productos.'));
       return;
     }
-    const products = await ctx.backend.post('productos.php', body);
+    const products = await redemption.products(ctx.backend, input);
     await loading.dismiss();
     if (!products.ok) {
       await ctx.ui.alert(CONNECTION_ERROR);
       return;
     }
-    const details = isRecord(products.body) ? products.body.details : undefined;
-    if (statusOf(products.body) !== 'success' || !Array.isArray(details)) {
+    const details = redemption.products.reply(products.body);
+    if (!details) {
       await ctx.ui.alert(info('No tienes productos disponibles en tu ciudad.'));
       return;
     }

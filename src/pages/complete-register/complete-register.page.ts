@@ -20,6 +20,7 @@ import { asText } from '../../components/text';
 import { solicitarRegistro } from '../../flows/profile-check';
 import { downloadCities, isChosen, ResidenceCascade } from '../../flows/residence';
 import { sendProfileForm } from '../../flows/profile-form';
+import * as accounts from '../../api/accounts';
 import './complete-register.css';
 
 /** The fields on the first screen, from the name down to the profession. */
@@ -177,7 +178,7 @@ export class CompleteRegisterPage extends Page<'CompleteRegisterPage'> {
   private send(): Promise<void> {
     return sendProfileForm(this.ctx, {
       problem: this.problem(),
-      path: 'completarregistro.php',
+      endpoint: accounts.completeRegistration,
       body: () => this.buildData(),
       done: {
         header: 'Registro completado',

@@ -1,11 +1,11 @@
 import { html } from 'lit-html';
 import { Page } from '../../app/page';
-import { isRecord, successDetails } from '../../backend/client';
+import { isRecord } from '../../backend/client';
 import { backControl } from '../../components/back-control';
 import { inputValue } from '../../components/forms';
 import { asText } from '../../components/text';
 import { noConnectionAlert, withLoading } from '../../flows/overlays';
-import { withToken } from '../../flows/social-sign-in';
+import * as social from '../../api/social';
 import './gooface.css';
 
 // The linking reply carries no gender, contract or identity number: the session keeps its own.
@@ -35,24 +35,16 @@ export class GoofacePage extends Page<'GoofacePage'> {
     if (phone === '') return this.missing('El campo celular está vacío');
     if (password === '') return this.missing('El campo Contraseña está vacío');
     const { ui, backend, global, nav, usuario } = this.ctx;
-    const body = withToken(usuario, {
-      password,
-      phone,
-      uid: usuario.uid,
-      email: usuario.email,
-      tipo: usuario.provider,
-      fullname: usuario.nombre,
-    });
-    const result = await withLoading(ui, () =>
-      backend.post('comprobar_gooface.php', body, { accept: true }),
-    );
+    const { uid, email, provider: tipo, nombre: fullname, token } = usuario;
+    const input = { password, phone, uid, email, tipo, fullname, token };
+    const result = await withLoading(ui, () => social.link(backend, input));
     if (!result.ok) {
       await noConnectionAlert(ui);
       return;
     }
-    const details = successDetails(result.body);
     // A "success" that names no account links nothing.
-    if (details && details.id !== undefined && details.id !== null) {
+    const details = social.link.reply(result.body);
+    if (details) {
       // Over the home screen; nothing is remembered for the next start.
       void ui.alert({
         header: 'Usuario registrado',

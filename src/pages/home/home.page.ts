@@ -4,6 +4,8 @@ import { KV } from '../../app/store-keys';
 import { isRecord } from '../../backend/client';
 import { updateGreencoins } from '../../flows/balance';
 import { datoscompletos, verifyDataIsComplete, type ProfileCheck } from '../../flows/profile-check';
+import * as messages from '../../api/messages';
+import * as reference from '../../api/reference';
 import './home.css';
 
 export const TOTAL_BACKGROUND_PICS = 5;
@@ -115,11 +117,10 @@ export class HomePage extends Page<'HomePage'> {
   /** Sends this device's push id as stored by an earlier run (null before the first); silent. */
   async subirIdOnesignal(): Promise<void> {
     const id = await this.ctx.notifications.storedId();
-    await this.ctx.backend.post(
-      'login_recicladoresOneSignalVarsaApp.php',
-      { id_user_Reciclador: this.ctx.global.userId, idOneSignal: id },
-      { accept: true },
-    );
+    await messages.pushDevice(this.ctx.backend, {
+      id_user_Reciclador: this.ctx.global.userId,
+      idOneSignal: id,
+    });
   }
 
   /** Whether the stored profile is complete, or why there is no answer. */
@@ -136,9 +137,7 @@ export class HomePage extends Page<'HomePage'> {
     const { ctx } = this;
     const opened: unknown[] = [];
     this.openedDuringFetch = opened;
-    const result = await ctx.backend.post('campanasprueba.php', {
-      id_user: Number(ctx.global.userId),
-    });
+    const result = await reference.campaigns(ctx.backend, { id_user: Number(ctx.global.userId) });
     this.openedDuringFetch = undefined;
     if (!result.ok || !Array.isArray(result.body)) return;
     // The list replaces the session's, but a campaign opened from a notification meanwhile (the

@@ -2,10 +2,10 @@ import { html } from 'lit-html';
 import { Page } from '../../app/page';
 import type { PageWithoutParams } from '../../app/page-names';
 import { clearSignedOutStores } from '../../app/session';
-import { successDetails } from '../../backend/client';
 import { backControl } from '../../components/back-control';
 import { withLoading } from '../../flows/overlays';
 import { downloadReferenceData } from '../../flows/reference-data';
+import * as accounts from '../../api/accounts';
 import './instrucciones.css';
 
 /**
@@ -44,13 +44,9 @@ export class InstruccionesPage extends Page<'InstruccionesPage'> {
     return this.open(async () => {
       const { ui, backend, global } = this.ctx;
       const result = await withLoading(ui, () =>
-        backend.post(
-          'login_pruebaModificarDatos.php',
-          { phone: global.phone, password: global.password },
-          { accept: true },
-        ),
+        accounts.profileForEditing(backend, { phone: global.phone, password: global.password }),
       );
-      const details = result.ok ? successDetails(result.body) : undefined;
+      const details = result.ok ? accounts.profileForEditing.reply(result.body) : undefined;
       if (!details) {
         await ui.alert({
           header: 'Error de validación',
@@ -102,7 +98,7 @@ export class InstruccionesPage extends Page<'InstruccionesPage'> {
     // Done whether or not Google was used; its answer does not matter.
     social.disconnect('google').catch(() => undefined);
     // The backend's session of this device ends too; nobody waits for it.
-    backend.post('cerrar_sesion.php', {}, { accept: true }).catch(() => undefined);
+    accounts.signOut(backend).catch(() => undefined);
   }
 
   // One screen at a time: a double tap opens one.

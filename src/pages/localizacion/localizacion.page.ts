@@ -4,6 +4,7 @@ import { Page } from '../../app/page';
 import { isRecord } from '../../backend/client';
 import { backControl } from '../../components/back-control';
 import { isPlace, type LatLng, type MapMarker } from '../../platform/map';
+import * as reference from '../../api/reference';
 import './localizacion.css';
 
 /** Where the map opens, and stays when no position comes. */
@@ -124,7 +125,7 @@ export class LocalizacionPage extends Page<'LocalizacionPage'> {
   /** Fetches the stations; a failed request or a reply that is no list shows no marker. */
   async getMarkers(): Promise<void> {
     const { id } = this.map;
-    const result = await this.ctx.backend.get('puntosmapas.php');
+    const result = await reference.stations(this.ctx.backend);
     if (!result.ok || this.map.id !== id) return;
     this.addMarkersToMap(result.body);
   }

@@ -2,7 +2,7 @@ import { html, svg } from 'lit-html';
 import { siFacebook, siGoogle, type SimpleIcon } from 'simple-icons';
 import { Page } from '../../app/page';
 import { clearSignedOutStores } from '../../app/session';
-import { successDetails } from '../../backend/client';
+import * as accounts from '../../api/accounts';
 import { inputValue } from '../../components/forms';
 import { noConnectionAlert, withLoading } from '../../flows/overlays';
 import './login.css';
@@ -113,16 +113,14 @@ export class LoginPage extends Page<'LoginPage'> {
       secure.set('phone', phone).catch(() => undefined);
       secure.set('password', password).catch(() => undefined);
     }
-    const result = await withLoading(ui, () =>
-      backend.post('login_prueba.php', { phone, password }, { accept: true }),
-    );
+    const result = await withLoading(ui, () => accounts.signIn(backend, { phone, password }));
     if (!result.ok) {
       await noConnectionAlert(ui);
       return;
     }
-    const details = successDetails(result.body);
     // A "success" without a usable account is no sign-in.
-    if (!details || details.id === undefined || details.id === null) {
+    const details = accounts.signIn.reply(result.body);
+    if (!details) {
       return this.validationAlert(
         'Parece que has ingresado un número de teléfono o contraseña no válido',
       );

@@ -5,6 +5,7 @@ import { backControl } from '../../components/back-control';
 import { asText } from '../../components/text';
 import { recordsOf, spanishDate } from '../canjeo/redemption';
 import { keepListed, keptCapture, keptOrders, offerCapture, type KeptOrder } from './kept-orders';
+import * as redemption from '../../api/redemption';
 import './mis-canjes.css';
 
 /** One movement of points, as the backend lists them. */
@@ -48,9 +49,9 @@ export class MisCanjesPage extends Page<'MisCanjesPage'> {
 
   private async load(): Promise<void> {
     const { backend, global } = this.ctx;
-    const body = { id_user: global.userId };
-    const orders = backend.post('mis_canjes.php', body, { accept: true });
-    const movements = backend.post('movimientos_puntos.php', body, { accept: true });
+    const user = { id_user: global.userId };
+    const orders = redemption.orders(backend, user);
+    const movements = redemption.movements(backend, user);
     this.show(await keptOrders(this.ctx));
     this.leido = true;
     const [ordersResult, movementsResult] = await Promise.all([orders, movements]);

@@ -21,6 +21,7 @@ import { gameField, residenceFields } from '../../components/residence';
 import { asText } from '../../components/text';
 import { isChosen, ResidenceCascade } from '../../flows/residence';
 import { sendProfileForm } from '../../flows/profile-form';
+import * as accounts from '../../api/accounts';
 import './modificar.css';
 
 /** Members that make the body count as complete, before `complete` itself. */
@@ -182,7 +183,7 @@ export class ModificarPage extends Page<'ModificarPage'> {
   private send(): Promise<void> {
     return sendProfileForm(this.ctx, {
       problem: this.problem(),
-      path: 'Modificar.php',
+      endpoint: accounts.updateProfile,
       body: () => this.buildData(),
       done: { header: 'Datos Actualizados', buttons: [{ text: 'Continuar' }] },
       back: 'popToRoot',

@@ -8,6 +8,7 @@ import { noConnectionAlert, withLoading } from '../../flows/overlays';
 import type { AlertOptions, OverlayHandle } from '../../platform/ui';
 import { codeKeptByBackend, codeMatches } from './code-match';
 import { validateEmail } from '../../components/email';
+import * as accounts from '../../api/accounts';
 import './recuperar.css';
 
 const WRONG_CODE = 'El código ingresado no es correcto. Intente nuevamente';
@@ -69,9 +70,7 @@ export class RecuperarPage extends Page<'RecuperarPage'> {
     if (email === '') return this.validationAlert('El campo Email es obligatorio');
     if (!validateEmail(email)) return this.validationAlert('El email ingresado no es válido');
     const { ui, backend, global } = this.ctx;
-    const result = await withLoading(ui, () =>
-      backend.post('recuperar.php', { email }, { accept: true }),
-    );
+    const result = await withLoading(ui, () => accounts.recover(backend, { email }));
     if (!result.ok) return this.show(noConnectionAlert(ui));
     const body = result.body;
     if (statusOf(body) !== 'success') {
@@ -109,9 +108,7 @@ export class RecuperarPage extends Page<'RecuperarPage'> {
     const { ui, backend, global, nav } = this.ctx;
     // The code belongs to the address it was asked for, whatever the field shows now.
     const email = global.resetPasswordEmail || this.email;
-    const result = await withLoading(ui, () =>
-      backend.post('recuperar.php', { email, code }, { accept: true }),
-    );
+    const result = await withLoading(ui, () => accounts.recover(backend, { email, code }));
     if (!result.ok) return this.show(noConnectionAlert(ui));
     const body = result.body;
     const details = isRecord(body) && isRecord(body.details) ? body.details : undefined;

@@ -17,6 +17,7 @@ import { FormSteps } from '../../components/form-steps';
 import { gameField, residenceFields } from '../../components/residence';
 import { isChosen, ResidenceCascade } from '../../flows/residence';
 import { sendProfileForm } from '../../flows/profile-form';
+import * as accounts from '../../api/accounts';
 import './registrar.css';
 
 /** Members that make the body count as complete, before `complete` itself. */
@@ -135,7 +136,7 @@ export class RegistrarPage extends Page<'RegistrarPage'> {
   private sendRegistration(): Promise<void> {
     return sendProfileForm(this.ctx, {
       problem: this.problem(),
-      path: 'registrar.php',
+      endpoint: accounts.register,
       body: () => this.buildData(),
       done: {
         header: 'Usuario registrado',

@@ -13,6 +13,7 @@ import {
   SEND_BAG,
   splitStationCode,
 } from './scanner-prompt';
+import * as recycling from '../../api/recycling';
 
 const TOASTS = {
   ...COMMON_TOASTS,
@@ -70,7 +71,7 @@ export class ScanningPage extends Page<'ScanningPage'> {
     const { ctx } = this;
     await ctx.device.ready();
     const { userId, password } = ctx.global;
-    const result = await ctx.backend.post('consultar_bolsa.php', { id_usuario: userId, password });
+    const result = await recycling.bagCode(ctx.backend, { id_usuario: userId, password });
     if (!result.ok) {
       this.showToast('network_error');
       void ctx.nav.popToRoot();
@@ -134,21 +135,13 @@ export class ScanningPage extends Page<'ScanningPage'> {
     const loader = await showing;
     const data: StationVisit = { lat, longt: lng, userId: ctx.global.userId, qrCode };
     await ctx.ui.messageBox(JSON.stringify(data));
-    await this.registerCodes(data, { accept: true }, loader);
+    await this.registerCodes(data, loader);
   }
 
   /** Sends the station visit; the backend answers with the codes credited and the new balance. */
-  async registerCodes(
-    data: StationVisit,
-    options: { accept: boolean },
-    loader: OverlayHandle,
-  ): Promise<void> {
+  async registerCodes(data: StationVisit, loader: OverlayHandle): Promise<void> {
     const { ctx } = this;
-    const result = await ctx.backend.post(
-      'qrprueba_date_cambio.php',
-      data as unknown as Record<string, unknown>,
-      options,
-    );
+    const result = await recycling.stationVisit(ctx.backend, data);
     await loader.dismiss();
     if (!result.ok) return;
     const reply = isRecord(result.body) ? result.body : {};
@@ -180,7 +173,7 @@ export class ScanningPage extends Page<'ScanningPage'> {
    */
   async sendAnotherCodeRequest(id: unknown, password: unknown, showing: Promise<OverlayHandle>) {
     const { ctx } = this;
-    const sending = ctx.backend.post('codigo_bolsas.php', { id_usuario: id, password });
+    const sending = recycling.bagDeposit(ctx.backend, { id_usuario: id, password });
     const loader = await showing;
     const result = await sending;
     await loader.dismiss();

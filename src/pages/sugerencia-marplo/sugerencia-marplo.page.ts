@@ -6,6 +6,7 @@ import { backControl } from '../../components/back-control';
 import { asText } from '../../components/text';
 import { withLoading } from '../../flows/overlays';
 import type { AlertOptions } from '../../platform/ui';
+import * as messages from '../../api/messages';
 import './sugerencia-marplo.css';
 
 export const SENDING_TEXT = 'Enviando tu mensaje…';
@@ -128,11 +129,9 @@ export class SugerenciaMarploPage extends Page<'SugerenciaMarploPage'> {
   sendMail(message: MessageRecord): Promise<void> {
     return this.exclusive('send', async () => {
       const { ui, backend, nav } = this.ctx;
-      const result = await withLoading(
-        ui,
-        () => backend.post('comunidademail.php', { ...message }, { accept: true }),
-        { message: SENDING_TEXT },
-      );
+      const result = await withLoading(ui, () => messages.report(backend, message), {
+        message: SENDING_TEXT,
+      });
       if (result.ok && statusOf(result.body) === 'success') {
         await ui.alert({
           ...SENT,

@@ -16,6 +16,12 @@ export interface RecordedRequest {
 export type FakeReply =
   { json: unknown; status?: number } | { text: string; status?: number } | { network: true };
 
+/** An endpoint: its declaration (`accounts.signIn`), or its path. */
+export type FakeEndpoint = string | { readonly path: string };
+
+const pathOf = (endpoint: FakeEndpoint) =>
+  typeof endpoint === 'string' ? endpoint : endpoint.path;
+
 type Handler = FakeReply | ((request: RecordedRequest) => FakeReply | Promise<FakeReply>);
 
 /**
@@ -34,9 +40,9 @@ export class FakeHttp implements Http {
 
   constructor(private readonly base = 'api/') {}
 
-  /** Sets the answer of a path (replacing any earlier one). */
-  on(path: string, reply: Handler): this {
-    this.handlers.set(path, reply);
+  /** Sets the answer of an endpoint (replacing any earlier one). */
+  on(endpoint: FakeEndpoint, reply: Handler): this {
+    this.handlers.set(pathOf(endpoint), reply);
     return this;
   }
 
@@ -46,19 +52,22 @@ export class FakeHttp implements Http {
     return this;
   }
 
-  /** Holds the answers of a path until `release(path)`. */
-  hold(path: string): void {
+  /** Holds the answers of an endpoint until `release(endpoint)`. */
+  hold(endpoint: FakeEndpoint): void {
+    const path = pathOf(endpoint);
     if (!this.held.has(path)) this.held.set(path, []);
   }
 
-  release(path: string): void {
+  release(endpoint: FakeEndpoint): void {
+    const path = pathOf(endpoint);
     const waiting = this.held.get(path) ?? [];
     this.held.delete(path);
     for (const go of waiting) go();
   }
 
-  /** The recorded requests of one path, in order. */
-  to(path: string): RecordedRequest[] {
+  /** The recorded requests of one endpoint, in order. */
+  to(endpoint: FakeEndpoint): RecordedRequest[] {
+    const path = pathOf(endpoint);
     return this.requests.filter((r) => r.path === path);
   }
 

@@ -1,3 +1,4 @@
+import { demoToken as demoTokenEndpoint } from '../../api/social';
 import type { Http } from '../http';
 import type { SocialAccount, SocialProvider, SocialSignIn, SocialSignInResult } from '../social';
 
@@ -105,16 +106,21 @@ export function createSimulatedSocial(options: SimulatedSocialOptions): SocialSi
   async function demoToken(provider: SocialProvider, who: DemoIdentity): Promise<string> {
     const answer = await http.send({
       method: 'POST',
-      url: `${apiBase}demo_social_token.php`,
+      url: `${apiBase}${demoTokenEndpoint.path}`,
       headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-      body: JSON.stringify({ tipo: provider, uid: who.uid, email: who.email, fullname: who.name }),
+      body: JSON.stringify(
+        demoTokenEndpoint.body({
+          tipo: provider,
+          uid: who.uid,
+          email: who.email,
+          fullname: who.name,
+        }),
+      ),
       signal: AbortSignal.timeout(timeLimitMs),
     });
     if (!answer.ok || answer.status < 200 || answer.status > 299) return '';
     try {
-      const reply = JSON.parse(answer.text) as { status?: unknown; details?: { token?: unknown } };
-      const token = reply.status === 'success' ? reply.details?.token : undefined;
-      return typeof token === 'string' ? token : '';
+      return demoTokenEndpoint.reply(JSON.parse(answer.text)) ?? '';
     } catch {
       return '';
     }
