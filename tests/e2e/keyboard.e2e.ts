@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { PRODUCT_BARCODES, expect, screen, test } from './fixtures';
+import { PRODUCT_BARCODES, expect, screen, settled, test } from './fixtures';
 
 // Keys only: no clicks, taps or fills. A phone with a keyboard attached has no touch events.
 test.use({ hasTouch: false });
@@ -162,6 +162,7 @@ test('sign-in, scanning by the manual field, with the keyboard only', async ({
   // The new screen holds the focus: the next Tab reaches its first control, not the page's end.
   const home = screen(page, 'HomePage');
   await expect(home).toBeVisible();
+  await settled(page);
   await expectFocusIn(home);
   await page.keyboard.press('Tab');
   await expectFocusOn(page, home.getByRole('button', { name: 'Comunidad' }));
@@ -233,6 +234,8 @@ test('a redemption with the keyboard only: brand, units, place, receipt and home
 
   const home = screen(page, 'HomePage');
   await expect(home).toBeVisible();
+  // The sign-in's overlay fades over home: it holds the focus until it has gone.
+  await settled(page);
   const vive = home.getByRole('button', { name: 'VIVE', exact: true });
   await tabTo(page, vive);
   await page.keyboard.press('Enter');
