@@ -4,8 +4,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { createApp, type App, type AppOptions } from '../src/app.ts';
+import type { DB } from '../src/db.ts';
 import type { Mail } from '../src/outbox.ts';
 import { DEMO_PASSWORD, DEMO_PHONE } from '../src/seed.ts';
 
@@ -266,4 +268,36 @@ export async function startProviders(): Promise<Providers> {
     },
   };
   return providers;
+}
+
+/**
+ * A test's own look at the tables: an SQL text with "?" for each parameter, bound through
+ * Kysely's sql tag, so that it runs on both dialects.
+ */
+function rawQuery<T>(text: string, params: readonly unknown[]) {
+  const parts = text.split('?');
+  if (parts.length !== params.length + 1)
+    throw new Error(`${params.length} parameters for ${parts.length - 1} places: ${text}`);
+  const strings = Object.assign([...parts], { raw: [...parts] });
+  return sql<T>(strings, ...params);
+}
+
+export async function sqlRows<T = Record<string, unknown>>(
+  db: DB,
+  text: string,
+  ...params: unknown[]
+): Promise<T[]> {
+  return (await rawQuery<T>(text, params).execute(db.kysely)).rows;
+}
+
+export async function sqlRow<T = Record<string, unknown>>(
+  db: DB,
+  text: string,
+  ...params: unknown[]
+): Promise<T | undefined> {
+  return (await sqlRows<T>(db, text, ...params))[0];
+}
+
+export async function sqlRun(db: DB, text: string, ...params: unknown[]): Promise<void> {
+  await rawQuery(text, params).execute(db.kysely);
 }

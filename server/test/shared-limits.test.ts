@@ -9,12 +9,13 @@ import type { AppOptions } from '../src/app.ts';
 import { addressKey } from '../src/limits.ts';
 import { createResident, DEMO_PASSWORD, DEMO_PHONE } from '../src/seed.ts';
 import {
-  startProviders,
-  startServer,
   type Client,
   type FacebookTokenInfo,
   type Harness,
   type Providers,
+  sqlRow,
+  startProviders,
+  startServer,
 } from './helpers.ts';
 
 const DEMO = { phone: DEMO_PHONE, password: DEMO_PASSWORD };
@@ -171,7 +172,8 @@ describe('upload places are shared out', () => {
     const refused = await Promise.all(attempts.map((p) => settlesWithin(p, 500)));
     expect(refused.filter(Boolean)).toHaveLength(6);
     expect((await attempts.find((_p, i) => refused[i]))?.status).toBe(503);
-    const bId = (await h.app.db.get<{ id: number }>(
+    const bId = (await sqlRow<{ id: number }>(
+      h.app.db,
       "SELECT id FROM users WHERE phone = '3500000102'",
     ))!.id;
     expect((await capture(b, '127.0.0.3', bId)).status).toBe(200);
@@ -199,7 +201,8 @@ describe('upload places are shared out', () => {
     const r = await first;
     expect(r.status).toBe(408);
     expect(r.headers.connection).toBe('close');
-    const id = (await h.app.db.get<{ id: number }>(
+    const id = (await sqlRow<{ id: number }>(
+      h.app.db,
       "SELECT id FROM users WHERE phone = '3500000121'",
     ))!.id;
     expect((await capture(a, '127.0.0.2', id)).status).toBe(200);
@@ -208,7 +211,7 @@ describe('upload places are shared out', () => {
 
 describe('limits that the database keeps hold for requests sent together', () => {
   const at = (n: number) => Array.from({ length: n });
-  const count = async (sql: string) => Number((await h.app.db.get<{ n: number }>(sql))!.n);
+  const count = async (sql: string) => Number((await sqlRow<{ n: number }>(h.app.db, sql))!.n);
 
   test.each([
     [
@@ -354,9 +357,9 @@ describe('social sign-in', () => {
       token,
     });
     expect(r.json.status).toBe('error');
-    expect(await h.app.db.get('SELECT count(*) AS n FROM social_links WHERE uid = ?', uid)).toEqual(
-      { n: 0 },
-    );
+    expect(
+      await sqlRow(h.app.db, 'SELECT count(*) AS n FROM social_links WHERE uid = ?', uid),
+    ).toEqual({ n: 0 });
   });
 });
 
@@ -412,7 +415,7 @@ describe('headers, reports and sessions', () => {
     });
     const expected = 'Lleno Bcc: x@evil.example[2J';
     expect(h.mails.at(-1)?.subject).toBe(expected);
-    expect(await h.app.db.get('SELECT subject FROM outbox')).toEqual({ subject: expected });
+    expect(await sqlRow(h.app.db, 'SELECT subject FROM outbox')).toEqual({ subject: expected });
   });
 
   test('an account keeps its newest sessions; the oldest end first', async () => {

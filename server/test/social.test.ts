@@ -6,12 +6,14 @@ import type { AppOptions } from '../src/app.ts';
 import { hashPasswordSync } from '../src/auth.ts';
 import { createResident, DEMO_GOOGLE_UID, DEMO_PASSWORD, DEMO_PHONE } from '../src/seed.ts';
 import {
-  startProviders,
-  startServer,
-  tempDir,
   type Harness,
   type Providers,
   type Reply,
+  sqlRow,
+  sqlRows,
+  startProviders,
+  startServer,
+  tempDir,
 } from './helpers.ts';
 
 const DEMO = { phone: DEMO_PHONE, password: DEMO_PASSWORD };
@@ -57,7 +59,7 @@ afterEach(async () => {
 });
 
 const linksOf = (uid: string) =>
-  (h as Harness).app.db.get('SELECT count(*) AS n FROM social_links WHERE uid = ?', uid);
+  sqlRow((h as Harness).app.db, 'SELECT count(*) AS n FROM social_links WHERE uid = ?', uid);
 
 /** Signs in at both endpoints with this token: the lookup of a linked uid, and a linking. */
 async function attempt(tipo: string, token: (uid: string) => Promise<string | undefined>) {
@@ -163,7 +165,7 @@ describe('tokens that do not prove the uid are refused at both endpoints', () =>
         tipo: 'google',
         token: 'not-a-token',
       });
-    expect(await h!.app.db.get('SELECT count(*) AS n FROM login_failures')).toEqual({ n: 0 });
+    expect(await sqlRow(h!.app.db, 'SELECT count(*) AS n FROM login_failures')).toEqual({ n: 0 });
   });
 });
 
@@ -391,7 +393,8 @@ describe('linking rules of comprobar_gooface.php', () => {
     const r = await link(body);
     expect(r.json.status).toBe(status);
     expect(status === 'success' ? r.json.details.det : r.json.details).toBe(text);
-    const phones = await h!.app.db.all(
+    const phones = await sqlRows(
+      h!.app.db,
       `SELECT u.phone FROM social_links l JOIN users u ON u.id = l.user_id
          WHERE l.provider = 'google' AND l.uid = ?`,
       body.uid ?? FREE_UID,
