@@ -42,12 +42,18 @@ export function hashPasswordSync(password: string): string {
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [n, r, p] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
-  const salt = Buffer.from(parts[4], 'base64');
-  const expected = Buffer.from(parts[5], 'base64');
-  const key = await scryptAsync(password, salt, n, r, p);
-  return key.length === expected.length && timingSafeEqual(key, expected);
+  const [kind, n, r, p, salt, expected] = parts;
+  if (parts.length !== 6 || kind !== 'scrypt' || salt === undefined || expected === undefined)
+    return false;
+  const key = await scryptAsync(
+    password,
+    Buffer.from(salt, 'base64'),
+    Number(n),
+    Number(r),
+    Number(p),
+  );
+  const wanted = Buffer.from(expected, 'base64');
+  return key.length === wanted.length && timingSafeEqual(key, wanted);
 }
 
 export function sha256(text: string): string {

@@ -197,7 +197,8 @@ export async function migrate(
   steps: readonly Migration[] = MIGRATIONS,
 ): Promise<MigrationReport> {
   steps.forEach((s, i) => {
-    if (!Number.isInteger(s.step) || s.step < 1 || (i > 0 && s.step <= steps[i - 1].step))
+    const before = steps[i - 1];
+    if (!Number.isInteger(s.step) || s.step < 1 || (before && s.step <= before.step))
       throw new Error(`migration steps must be numbered 1, 2, … in order (found ${s.step})`);
   });
   await adoptRecorded(db, steps);

@@ -76,7 +76,15 @@ const PRODUCT_BASE = [
   ['770555100002', 'Rosquitas Snacks Andinos 45 g', 4, 5],
 ] as const;
 
-export const PRODUCT_BARCODES = PRODUCT_BASE.map(([digits]) => ean13(digits));
+/** `list.map(f)` as a list of the same length: its members are known to be there. */
+function mapFixed<T extends readonly unknown[], U>(
+  list: T,
+  f: (item: T[number], i: number) => U,
+): { -readonly [K in keyof T]: U } {
+  return list.map(f) as { -readonly [K in keyof T]: U };
+}
+
+export const PRODUCT_BARCODES = mapFixed(PRODUCT_BASE, ([digits]) => ean13(digits));
 
 /** [id, brand, city, name, image, price, stock] */
 const PRODUCTS = [
@@ -153,7 +161,10 @@ const STATIONS = [
   ['Quilmet Calle 80', 'Portal de la 80, zona de bicicletas.', 'Benjamín S.', 4.7106, -74.1121],
 ] as const;
 
-export const STATION_QR_CODES = STATIONS.map((_s, i) => `QM-BOG-${String(i + 1).padStart(3, '0')}`);
+export const STATION_QR_CODES = mapFixed(
+  STATIONS,
+  (_s, i) => `QM-BOG-${String(i + 1).padStart(3, '0')}`,
+);
 
 const CAMPAIGNS = [
   [

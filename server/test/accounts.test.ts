@@ -377,7 +377,7 @@ describe('password recovery', () => {
   test('a code mailed to the account changes the password once', async () => {
     const { code } = await ask();
     expect(await mailCount()).toBe(1);
-    expect(h.mails[0].to).toBe('laura.gomez@quilmet.example');
+    expect(h.mails[0]!.to).toBe('laura.gomez@quilmet.example');
 
     const signedIn = h.client();
     await signedIn.login();

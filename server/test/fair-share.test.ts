@@ -109,7 +109,7 @@ describe('a resident cannot fill the disk', () => {
       expect(logged).toHaveLength(1);
       const left =
         /(\d+) códigos recibidos; sin guardar (\d+) copias repetidas, (\d+) preregistros y (\d+)/
-          .exec(logged[0])
+          .exec(logged[0]!)
           ?.slice(1)
           .map(Number);
       expect(left?.[0]).toBe(copies);

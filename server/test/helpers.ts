@@ -40,7 +40,7 @@ export class Client {
       body,
     });
     const setCookie = res.headers.get('set-cookie');
-    if (setCookie) this.cookie = setCookie.split(';')[0];
+    if (setCookie) this.cookie = setCookie.split(';')[0]!;
     const text = await res.text();
     let json: unknown = undefined;
     try {

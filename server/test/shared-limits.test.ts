@@ -299,7 +299,7 @@ describe('connections', () => {
     const held = [await halfOpen('127.0.0.2'), await halfOpen('127.0.0.2')];
     const third = await halfOpen('127.0.0.2');
     expect(await settlesWithin(third.closed, 300)).toBe(true);
-    expect(await settlesWithin(held[0].closed, 100)).toBe(false);
+    expect(await settlesWithin(held[0]!.closed, 100)).toBe(false);
     held.forEach((c) => c.socket.destroy());
   });
 
@@ -329,7 +329,7 @@ describe('social sign-in', () => {
       );
     expect(providers.graphRequests.length - before).toBe(3);
     expect(replies.map((r) => r.json.status)).toEqual(Array(6).fill('no_existe'));
-    expect(replies[5].json.details).toBe(TOO_MANY);
+    expect(replies[5]!.json.details).toBe(TOO_MANY);
     const linking = await h.client().post('comprobar_gooface.php', {
       ...DEMO,
       uid: '1',

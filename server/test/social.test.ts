@@ -231,7 +231,7 @@ describe('provider settings', () => {
     providers.graphRequests.length = 0;
     const token = providers.facebook(LINKED_UID);
     await attempt('facebook', async () => token);
-    const asked = providers.graphRequests[0];
+    const asked = providers.graphRequests[0]!;
     expect(asked.pathname).toBe('/debug_token');
     expect(asked.searchParams.get('input_token')).toBe(token);
     expect(asked.searchParams.get('access_token')).toBe('1234567890|secreto-de-prueba');

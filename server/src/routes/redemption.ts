@@ -229,9 +229,9 @@ const JPEG_URI = /^data:image\/jpe?g;base64,([A-Za-z0-9+/=\r\n]+)$/;
 async function saveScreenshot(ctx: UserCtx) {
   const { db, userId } = ctx;
   const uri = reqText(ctx.body, 'imagen', 10 * 1024 * 1024);
-  const m = JPEG_URI.exec(uri);
-  if (!m) return refusal('La imagen debe ser una foto JPEG.');
-  const bytes = Buffer.from(m[1], 'base64');
+  const data = JPEG_URI.exec(uri)?.[1];
+  if (data === undefined) return refusal('La imagen debe ser una foto JPEG.');
+  const bytes = Buffer.from(data, 'base64');
   if (bytes.length > MAX_SCREENSHOT_BYTES) return refusal('La imagen es demasiado grande.');
   const tail = bytes.subarray(Math.max(0, bytes.length - 32));
   const isJpeg =
