@@ -4,14 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { AppOptions } from '../src/app.ts';
 import { createResident, PRODUCT_BARCODES, STATION_QR_CODES } from '../src/seed.ts';
-import {
-  type Harness,
-  type Providers,
-  sqlRow,
-  sqlRows,
-  startProviders,
-  startServer,
-} from './helpers.ts';
+import { startProviders, startServer, type Harness, type Providers } from './helpers.ts';
 
 const DEMO = { phone: '3000000000', password: 'demo1234' };
 const TOO_MANY = 'Demasiados intentos fallidos. Espera unos minutos e inténtalo de nuevo.';
@@ -153,7 +146,7 @@ describe('password recovery tells nothing and hands out no code', () => {
   ])('demo mode %s: the outbox keeps the code %s; a hash stays either way', async (demo, kept) => {
     await start({ demo });
     await h.client().post('recuperar.php', { email: LAURA });
-    const row = (await sqlRow(h.app.db, 'SELECT body, secret_hash FROM outbox')) as {
+    const row = (await h.app.db.get('SELECT body, secret_hash FROM outbox')) as {
       body: string;
       secret_hash: string;
     };
@@ -189,10 +182,9 @@ describe('what a station visit credits is bounded', () => {
     // 3 visits an hour at one station, 5 codes a visit, 500 points a day: the two seeded codes
     // (30 points), then 20-point codes up to 490 points.
     expect(outcomes).toEqual([5, 5, 5, 'Ya registraste t', 5, 5, 'Ya sumaste hoy t']);
-    const earned = await sqlRow(h.app.db, 'SELECT sum(points) AS n FROM station_visits');
+    const earned = await h.app.db.get('SELECT sum(points) AS n FROM station_visits');
     expect(earned).toEqual({ n: 490 * 100 });
-    const left = await sqlRow(
-      h.app.db,
+    const left = await h.app.db.get(
       "SELECT count(*) AS n FROM preregistrations WHERE state = 'pending'",
     );
     expect(left).toEqual({ n: 20_002 - 25 });
@@ -445,11 +437,11 @@ describe('accounts made together', () => {
       ),
     );
     expect(replies.map((r) => r.status)).toEqual(Array(10).fill(200));
-    const made = await sqlRows<{ id: number; links: number }>(
-      h.app.db,
-      `SELECT u.id, count(l.id) AS links FROM users u LEFT JOIN social_links l ON l.user_id = u.id
-         WHERE u.phone LIKE '315555000%' GROUP BY u.id`,
-    );
+    const made = await h.app.db.all<{
+      id: number;
+      links: number;
+    }>(`SELECT u.id, count(l.id) AS links FROM users u LEFT JOIN social_links l ON l.user_id = u.id
+         WHERE u.phone LIKE '315555000%' GROUP BY u.id`);
     expect(made).toHaveLength(1);
     expect(made[0]!.links).toBeGreaterThan(0);
     for (const r of replies.filter((x) => x.json.status === 'success'))

@@ -6,8 +6,6 @@ import {
   Client,
   type Harness,
   type Providers,
-  sqlRow,
-  sqlRun,
   startProviders,
   startServer,
   tempDir,
@@ -75,7 +73,7 @@ describe('sign-in', () => {
   });
 
   test('passwords are stored hashed with scrypt', async () => {
-    const row = (await sqlRow(h.app.db, 'SELECT password_hash FROM users WHERE id = 1')) as {
+    const row = (await h.app.db.get('SELECT password_hash FROM users WHERE id = 1')) as {
       password_hash: string;
     };
     expect(row.password_hash).toMatch(/^scrypt\$/);
@@ -359,7 +357,7 @@ describe('registration and profile', () => {
 describe('password recovery', () => {
   const mailCount = async () =>
     (
-      (await sqlRow(h.app.db, "SELECT count(*) AS n FROM outbox WHERE kind = 'recovery'")) as {
+      (await h.app.db.get("SELECT count(*) AS n FROM outbox WHERE kind = 'recovery'")) as {
         n: number;
       }
     ).n;
@@ -417,7 +415,7 @@ describe('password recovery', () => {
       code: first.code,
     });
     expect(first.code === second.code || old.json.status === 'error').toBe(true);
-    await sqlRun(h.app.db, 'UPDATE reset_codes SET expires_at = ?', Date.now() - 1);
+    await h.app.db.run('UPDATE reset_codes SET expires_at = ?', Date.now() - 1);
     const late = await h.client().post('cambiocontrasena.php', {
       contrasena: 'a',
       userId: 1,
@@ -431,8 +429,7 @@ describe('password recovery', () => {
     ['as a JSON number, which has lost its leading zeros', 1234],
   ])('the code sent %s is accepted', async (_name, code) => {
     const now = Date.now();
-    await sqlRun(
-      h.app.db,
+    await h.app.db.run(
       'INSERT INTO reset_codes (user_id, code_hash, created_at, expires_at) VALUES (1, ?, ?, ?)',
       sha256('1:001234'),
       now,

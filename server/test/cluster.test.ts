@@ -8,16 +8,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { PROJECT_ROOT } from '../src/app.ts';
-import { openDatabase, type DB } from '../src/db.ts';
+import { openDatabase } from '../src/db.ts';
 import { PRODUCT_BARCODES, STATION_QR_CODES } from '../src/seed.ts';
 import pg from 'pg';
 import {
   Client,
   freshDatabase,
-  sqlRow,
-  sqlRun,
   startServer,
   TEST_DATABASE_URL,
+  testQueries,
+  type TestDB,
 } from './helpers.ts';
 
 const MAIN = join(PROJECT_ROOT, 'server', 'src', 'main.ts');
@@ -116,39 +116,35 @@ async function twoBackends(env: Record<string, string> = {}) {
     const file = join(dir, 'shared.db');
     const a = await backend({ file, seed: true }, env);
     const b = await backend({ file }, env);
-    const db = await openDatabase(file);
+    const db = testQueries(await openDatabase(file));
     return { target: { file } as Target, a, b, db };
   }
   const fresh = await freshDatabase();
   schemas.push(fresh.drop);
   const url = fresh.databaseUrl as string;
   const [a, b] = await Promise.all([backend({ url }, env), backend({ url }, env)]);
-  const db = await openDatabase(url, { max: 2 });
+  const db = testQueries(await openDatabase(url, { max: 2 }));
   return { target: { url } as Target, a, b, db };
 }
 
 /** The resident's points with brand 1 and the stock of product 1, as the tables hold them. */
-async function holdings(db: DB) {
-  const points = await sqlRow<{ amount: number }>(
-    db,
+async function holdings(db: TestDB) {
+  const points = await db.get<{ amount: number }>(
     'SELECT amount FROM points WHERE user_id = 1 AND brand_id = 1',
   );
-  const stock = await sqlRow<{ stock: number }>(db, 'SELECT stock FROM products WHERE id = 1');
+  const stock = await db.get<{ stock: number }>('SELECT stock FROM products WHERE id = 1');
   return { points: points?.amount ?? 0, stock: stock?.stock ?? 0 };
 }
 
 /** What the orders of resident 1 spent, and the units their lines took of product 1. */
-async function spent(db: DB) {
-  const orders = await sqlRow<{ n: number; cost: number }>(
-    db,
+async function spent(db: TestDB) {
+  const orders = await db.get<{ n: number; cost: number }>(
     'SELECT count(*) AS n, coalesce(sum(cost), 0) AS cost FROM orders WHERE user_id = 1',
   );
-  const lines = await sqlRow<{ units: number }>(
-    db,
+  const lines = await db.get<{ units: number }>(
     'SELECT coalesce(sum(quantity), 0) AS units FROM order_lines WHERE product_id = 1',
   );
-  const bare = await sqlRow<{ n: number }>(
-    db,
+  const bare = await db.get<{ n: number }>(
     'SELECT count(*) AS n FROM orders o WHERE NOT EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id)',
   );
   return {
@@ -179,12 +175,11 @@ describe(`two backend processes over one ${TEST_DATABASE_URL ? 'PostgreSQL' : 'S
     async (_what, points, stock) => {
       const { a, b, db } = await twoBackends();
       try {
-        await sqlRun(
-          db,
+        await db.run(
           'UPDATE points SET amount = ? WHERE user_id = 1 AND brand_id = 1',
           points * 100,
         );
-        await sqlRun(db, 'UPDATE products SET stock = ? WHERE id = 1', stock);
+        await db.run('UPDATE products SET stock = ? WHERE id = 1', stock);
         // Signed in at one process; the session is in the database, so the other knows it too.
         const viaA = a.client();
         await viaA.login();
@@ -223,20 +218,18 @@ describe(`two backend processes over one ${TEST_DATABASE_URL ? 'PostgreSQL' : 'S
     });
     try {
       const codes = [...PRODUCT_BARCODES.slice(0, 12)];
-      await sqlRun(db, 'DELETE FROM preregistrations WHERE user_id = 1');
+      await db.run('DELETE FROM preregistrations WHERE user_id = 1');
       await db.kysely
         .insertInto('preregistrations')
         .values(
           codes.map((barcode) => ({ user_id: 1, barcode, source: 'scan', created_at: Date.now() })),
         )
         .execute();
-      const worth = await sqlRow<{ n: number }>(
-        db,
-        `SELECT sum(b.points) AS n FROM preregistrations r JOIN product_base b ON b.barcode = r.barcode
-         WHERE r.user_id = 1`,
-      );
-      const before = await sqlRow<{ n: number }>(
-        db,
+      const worth = await db.get<{
+        n: number;
+      }>(`SELECT sum(b.points) AS n FROM preregistrations r JOIN product_base b ON b.barcode = r.barcode
+         WHERE r.user_id = 1`);
+      const before = await db.get<{ n: number }>(
         'SELECT sum(amount) AS n FROM points WHERE user_id = 1',
       );
       const viaA = a.client();
@@ -258,14 +251,13 @@ describe(`two backend processes over one ${TEST_DATABASE_URL ? 'PostgreSQL' : 'S
         .filter((r) => r.json.status === 'success')
         .reduce((n, r) => n + (r.json.details as number), 0);
       expect(credited).toBe(codes.length);
-      const rows = await sqlRow<{ credited: number; visits: number }>(
-        db,
-        `SELECT (SELECT count(*) FROM preregistrations WHERE user_id = 1 AND state = 'credited') AS credited,
-                (SELECT coalesce(sum(codes), 0) FROM station_visits WHERE user_id = 1) AS visits`,
-      );
+      const rows = await db.get<{
+        credited: number;
+        visits: number;
+      }>(`SELECT (SELECT count(*) FROM preregistrations WHERE user_id = 1 AND state = 'credited') AS credited,
+                (SELECT coalesce(sum(codes), 0) FROM station_visits WHERE user_id = 1) AS visits`);
       expect(rows).toEqual({ credited: codes.length, visits: codes.length });
-      const after = await sqlRow<{ n: number }>(
-        db,
+      const after = await db.get<{ n: number }>(
         'SELECT sum(amount) AS n FROM points WHERE user_id = 1',
       );
       expect((after?.n ?? 0) - (before?.n ?? 0)).toBe(worth?.n);
@@ -278,12 +270,8 @@ describe(`two backend processes over one ${TEST_DATABASE_URL ? 'PostgreSQL' : 'S
     const { target, a, b, db } = await twoBackends();
     try {
       const start = { points: 10_000_000, stock: 1_000_000 };
-      await sqlRun(
-        db,
-        'UPDATE points SET amount = ? WHERE user_id = 1 AND brand_id = 1',
-        start.points,
-      );
-      await sqlRun(db, 'UPDATE products SET stock = ? WHERE id = 1', start.stock);
+      await db.run('UPDATE points SET amount = ? WHERE user_id = 1 AND brand_id = 1', start.points);
+      await db.run('UPDATE products SET stock = ? WHERE id = 1', start.stock);
       const c = a.client();
       await c.login();
       let i = 0;

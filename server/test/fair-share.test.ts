@@ -20,9 +20,6 @@ import {
   type Client,
   type Harness,
   type Providers,
-  sqlRow,
-  sqlRows,
-  sqlRun,
   startProviders,
   startServer,
   tempDir,
@@ -82,7 +79,7 @@ async function signedIn(phone?: string): Promise<{ c: Client; id: number }> {
 }
 
 const count = async (sql: string, ...params: unknown[]) =>
-  ((await sqlRow((h as Harness).app.db, sql, ...params)) as { n: number }).n;
+  ((await (h as Harness).app.db.get(sql, ...params)) as { n: number }).n;
 
 const jpeg = (size: number, fill = 7) =>
   Buffer.concat([
@@ -130,14 +127,12 @@ describe('a resident cannot fill the disk', () => {
     expect(first.json).toEqual({ status: 'success', details: 'Recibimos 9 códigos.' });
     const second = await batch([k3, k3, 'u3', 'u4', k1]);
     expect(second.json).toEqual({ status: 'success', details: 'Recibimos 5 códigos.' });
-    const kept = await sqlRows<{ barcode: string }>(
-      h!.app.db,
+    const kept = await h!.app.db.all<{ barcode: string }>(
       'SELECT barcode FROM preregistrations WHERE user_id = ? ORDER BY id',
       id,
     );
     expect(kept.map((r) => r.barcode)).toEqual([k1, k1, k2, k2]);
-    const submitted = await sqlRows<{ barcode: string }>(
-      h!.app.db,
+    const submitted = await h!.app.db.all<{ barcode: string }>(
       'SELECT barcode FROM code_submissions WHERE user_id = ? ORDER BY id',
       id,
     );
@@ -159,8 +154,7 @@ describe('a resident cannot fill the disk', () => {
     const pause = () => new Promise((r) => setTimeout(r, 5));
     await pause();
     // An order placed: the next capture is its receipt, the ones before are another order's.
-    await sqlRun(
-      h!.app.db,
+    await h!.app.db.run(
       'INSERT INTO orders (user_id, brand_id, place_id, cost, fingerprint, created_at) VALUES (?, 1, 1, 0, ?, ?)',
       id,
       'x',
@@ -174,8 +168,7 @@ describe('a resident cannot fill the disk', () => {
       status: 'error',
       details: 'Ya guardamos muchas imágenes hoy. Inténtalo mañana.',
     });
-    const rows = await sqlRows<{ image: Buffer; bytes: number }>(
-      h!.app.db,
+    const rows = await h!.app.db.all<{ image: Buffer; bytes: number }>(
       'SELECT image, bytes FROM screenshots WHERE user_id = ? ORDER BY id',
       id,
     );
@@ -213,7 +206,7 @@ describe('points are not farmed with free accounts', () => {
     expect((await postFrom('127.0.0.3', 'registrar.php', form(9))).json.status).toBe('success');
 
     // The hour's sign-ups two hours old: the hour has room again, the day has two left.
-    await sqlRun(h!.app.db, 'UPDATE signups SET at = at - ?', 2 * 60 * 60 * 1000);
+    await h!.app.db.run('UPDATE signups SET at = at - ?', 2 * 60 * 60 * 1000);
     const later = [];
     for (const i of [5, 6, 7])
       later.push((await postFrom('127.0.0.2', 'registrar.php', form(i))).json);
@@ -282,8 +275,7 @@ describe('points are not farmed with free accounts', () => {
     expect(batch.json).toEqual({ status: 'success', details: 'Recibimos 5 códigos.' });
     // Two more of the same product pre-registered days ago.
     for (let i = 0; i < 2; i++)
-      await sqlRun(
-        h!.app.db,
+      await h!.app.db.run(
         "INSERT INTO preregistrations (user_id, barcode, source, created_at) VALUES (?, ?, 'scan', ?)",
         id,
         code,
@@ -487,7 +479,7 @@ describe('broken rules of the store', () => {
     await start();
     const { c } = await signedIn();
     // A rule that the handler does not expect: one report per resident.
-    await sqlRun(h!.app.db, 'CREATE UNIQUE INDEX one_report ON reports(user_id)');
+    await h!.app.db.run('CREATE UNIQUE INDEX one_report ON reports(user_id)');
     const report = { subject: 'Estación llena', body: 'La 93.', to: '', username: 'Laura' };
     expect((await c.post('comunidademail.php', report)).json.status).toBe('success');
     lines = [];

@@ -67,7 +67,7 @@ export class Client {
 }
 
 export interface Harness {
-  app: App;
+  app: App & { db: TestDB };
   base: string;
   /** Every mail handed over for sending, as sent. */
   mails: Mail[];
@@ -128,7 +128,8 @@ export async function startServer(options: AppOptions = {}): Promise<Harness> {
     await app.close();
     await own?.drop();
   };
-  return { app, base, mails, client: () => new Client(base), close };
+  testQueries(app.db);
+  return { app: app as App & { db: TestDB }, base, mails, client: () => new Client(base), close };
 }
 
 export function tempDir(): { dir: string; remove(): void } {
@@ -271,33 +272,37 @@ export async function startProviders(): Promise<Providers> {
 }
 
 /**
- * A test's own look at the tables: an SQL text with "?" for each parameter, bound through
- * Kysely's sql tag, so that it runs on both dialects.
+ * A test's own look at the tables: SQL texts with "?" for each parameter, bound through Kysely's
+ * sql tag, so that they run on both dialects. The server's code uses the query builder.
  */
+export interface TestQueries {
+  get<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T | undefined>;
+  all<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>;
+  run(text: string, ...params: unknown[]): Promise<void>;
+  /** One statement without parameters. */
+  exec(text: string): Promise<void>;
+}
+
+export type TestDB = DB & TestQueries;
+
 function rawQuery<T>(text: string, params: readonly unknown[]) {
   const parts = text.split('?');
   if (parts.length !== params.length + 1)
     throw new Error(`${params.length} parameters for ${parts.length - 1} places: ${text}`);
-  const strings = Object.assign([...parts], { raw: [...parts] });
-  return sql<T>(strings, ...params);
+  return sql<T>(Object.assign([...parts], { raw: [...parts] }), ...params);
 }
 
-export async function sqlRows<T = Record<string, unknown>>(
-  db: DB,
-  text: string,
-  ...params: unknown[]
-): Promise<T[]> {
-  return (await rawQuery<T>(text, params).execute(db.kysely)).rows;
-}
-
-export async function sqlRow<T = Record<string, unknown>>(
-  db: DB,
-  text: string,
-  ...params: unknown[]
-): Promise<T | undefined> {
-  return (await sqlRows<T>(db, text, ...params))[0];
-}
-
-export async function sqlRun(db: DB, text: string, ...params: unknown[]): Promise<void> {
-  await rawQuery(text, params).execute(db.kysely);
+/** The database with the test's own queries. */
+export function testQueries(db: DB): TestDB {
+  const all = async <T>(text: string, ...params: unknown[]) =>
+    (await rawQuery<T>(text, params).execute(db.kysely)).rows;
+  const run = async (text: string, ...params: unknown[]) => {
+    await rawQuery(text, params).execute(db.kysely);
+  };
+  return Object.assign(db, {
+    all,
+    get: async <T>(text: string, ...params: unknown[]) => (await all<T>(text, ...params))[0],
+    run,
+    exec: (text: string) => run(text),
+  });
 }

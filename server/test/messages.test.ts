@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { type Client, type Harness, sqlRow, sqlRows, startServer } from './helpers.ts';
+import { startServer, type Client, type Harness } from './helpers.ts';
 
 let h: Harness;
 let c: Client;
@@ -21,8 +21,7 @@ test('a station report goes to the operator mailbox, whatever address the reques
     app: 'Gmail',
   });
   expect(r.json.status).toBe('success');
-  const mail = await sqlRows(
-    h.app.db,
+  const mail = await h.app.db.all(
     'SELECT kind, to_addr, reply_to, subject, body, is_html FROM outbox',
   );
   expect(mail).toEqual([
@@ -36,7 +35,7 @@ test('a station report goes to the operator mailbox, whatever address the reques
       is_html: 0,
     },
   ]);
-  expect(await sqlRow(h.app.db, 'SELECT body FROM reports')).toEqual({
+  expect(await h.app.db.get('SELECT body FROM reports')).toEqual({
     body: 'Alerta: El Quilmet no está funcionando.<br>Ubicación de Varsa: Calle 10',
   });
 });
@@ -49,7 +48,7 @@ test('the push device id is stored once per device; a null id stores nothing', a
     });
     expect(r.json.status).toBe('success');
   }
-  expect(await sqlRows(h.app.db, 'SELECT user_id, device_id FROM push_devices')).toEqual([
+  expect(await h.app.db.all('SELECT user_id, device_id FROM push_devices')).toEqual([
     { user_id: 1, device_id: 'dev-1' },
   ]);
 });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createApp, type App } from '../src/app.ts';
 import { getMeta, openDatabase } from '../src/db.ts';
 import { migrate, migrationKey, type Migration } from '../src/migrations.ts';
-import { Client, sqlRow, sqlRows, sqlRun, startServer, tempDir } from './helpers.ts';
+import { Client, startServer, tempDir, testQueries } from './helpers.ts';
 
 const EMAIL_TAKEN = 'Ya existe una cuenta con estos datos. Inicia sesión o recupera tu contraseña.';
 
@@ -27,21 +27,21 @@ describe('the migration steps', () => {
   });
 
   test('run in order, once each; a step that waits leaves nothing behind and the next still run', async () => {
-    const db = await openDatabase(':memory:');
+    const db = testQueries(await openDatabase(':memory:'));
     const ran: number[] = [];
     let ready = false;
     const steps: Migration[] = [
       {
         step: 1,
         title: 'uno',
-        apply: async (d) => void (ran.push(1), await sqlRun(d, 'CREATE TABLE one (x)')),
+        apply: async (d) => void (ran.push(1), await testQueries(d).exec('CREATE TABLE one (x)')),
       },
       {
         step: 2,
         title: 'dos',
         async apply(d) {
           ran.push(2);
-          await sqlRun(d, 'CREATE TABLE two (x)');
+          await testQueries(d).exec('CREATE TABLE two (x)');
           return ready ? undefined : 'falta algo';
         },
       },
@@ -51,7 +51,7 @@ describe('the migration steps', () => {
     expect(lines).toEqual([
       'Migración 2 (dos) pendiente: falta algo. Corrígelo; se intentará de nuevo en el próximo arranque.',
     ]);
-    expect(await sqlRow(db, "SELECT name FROM sqlite_master WHERE name = 'two'")).toBeUndefined();
+    expect(await db.get("SELECT name FROM sqlite_master WHERE name = 'two'")).toBeUndefined();
     expect(await getMeta(db, migrationKey(2))).toBeUndefined();
 
     ready = true;
@@ -66,7 +66,7 @@ describe('the migration steps', () => {
     ['repeated', [1, 1]],
     ['not counted from 1', [0]],
   ])('refuse steps numbered %s', async (_name, numbers) => {
-    const db = await openDatabase(':memory:');
+    const db = testQueries(await openDatabase(':memory:'));
     const steps = numbers.map((step) => ({ step, title: 't', apply: async () => undefined }));
     await expect(migrate(db, log, steps)).rejects.toThrow(/numbered/);
     await db.close();
@@ -214,7 +214,9 @@ test('a database whose steps were recorded before the migrator kept them runs no
     const app = await createApp({ dbFile: file, staticDir: null, log: (l) => lines.push(l) });
     try {
       expect(lines).toEqual([]);
-      const names = await sqlRows(app.db, 'SELECT name FROM kysely_migration ORDER BY name');
+      const names = await testQueries(app.db).all(
+        'SELECT name FROM kysely_migration ORDER BY name',
+      );
       expect(names).toEqual(['0001', '0002', '0003', '0004', '0005'].map((name) => ({ name })));
     } finally {
       await app.close();
@@ -244,14 +246,14 @@ test('an older database gets sign-in failures by address, and its mailed recover
     const app = await createApp({ dbFile: file, staticDir: null, log: () => {} });
     const { port } = await app.listen(0);
     try {
-      expect(await sqlRow(app.db, 'SELECT body, secret_hash FROM outbox')).toEqual({
+      expect(await testQueries(app.db).get('SELECT body, secret_hash FROM outbox')).toEqual({
         body: 'Tu código es [retirado].',
         secret_hash: expect.stringMatching(/^[0-9a-f]{64}$/),
       });
       const c = new Client(`http://127.0.0.1:${port}`);
       const wrong = await c.post('login_prueba.php', { phone: '3000000000', password: 'x' });
       expect(wrong.json.status).toBe('error');
-      expect(await sqlRows(app.db, 'SELECT addr FROM login_failures')).toEqual([
+      expect(await testQueries(app.db).all('SELECT addr FROM login_failures')).toEqual([
         { addr: '127.0.0.1' },
       ]);
     } finally {
@@ -284,15 +286,13 @@ test('an older database without the ids of batch codes opens with its data and t
       expect(await getMeta(app.db, migrationKey(5))).toBeDefined();
       const c = new Client(`http://127.0.0.1:${port}`);
       await c.login();
-      const { barcode } = (await sqlRow<{ barcode: string }>(
-        app.db,
+      const { barcode } = (await testQueries(app.db).get<{ barcode: string }>(
         'SELECT barcode FROM product_base ORDER BY barcode LIMIT 1',
       ))!;
       const body = { barcodes: [barcode], id_usuario: 1, password: 'demo1234', ids: ['q1'] };
       for (let i = 0; i < 2; i++)
         expect((await c.post('registro_lotes.php', body)).json.status).toBe('success');
-      const rows = await sqlRows(
-        app.db,
+      const rows = await testQueries(app.db).all(
         "SELECT created_at FROM preregistrations WHERE source = 'batch' ORDER BY id",
       );
       expect(rows).toEqual([{ created_at: 0 }, { created_at: expect.any(Number) }]);

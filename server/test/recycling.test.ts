@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { PRODUCT_BARCODES, STATION_QR_CODES, ean13 } from '../src/seed.ts';
-import { type Client, type Harness, sqlRow, sqlRows, startServer } from './helpers.ts';
+import { startServer, type Client, type Harness } from './helpers.ts';
 
 let h: Harness;
 let c: Client;
@@ -121,7 +121,7 @@ describe('bags and batches', () => {
     });
     expect(r.json.status).toBe('success');
     expect((await pending()).json).toHaveLength(4);
-    const submitted = await sqlRows(h.app.db, 'SELECT barcode FROM code_submissions');
+    const submitted = await h.app.db.all('SELECT barcode FROM code_submissions');
     expect(submitted).toEqual([{ barcode: '7709999999994' }]);
     const empty = await c.post('registro_lotes.php', { barcodes: [' '], id_usuario: 1 });
     expect(empty.json.status).toBe('error');
@@ -142,12 +142,11 @@ describe('bags and batches', () => {
     const r = await c.post('registro_lotes.php', { barcodes, id_usuario: 1, password: 'demo1234' });
     expect(r.status).toBe(200);
     expect(r.json.status).toBe('success');
-    const row = await sqlRow(
-      h.app.db,
+    const row = await h.app.db.get(
       "SELECT count(*) AS n FROM preregistrations WHERE source = 'batch'",
     );
     expect(row).toEqual({ n: added });
-    expect(await sqlRow(h.app.db, 'SELECT count(*) AS n FROM code_submissions')).toEqual({ n: 0 });
+    expect(await h.app.db.get('SELECT count(*) AS n FROM code_submissions')).toEqual({ n: 0 });
   });
 
   test('a bag collection is booked once until it is served', async () => {
@@ -171,15 +170,13 @@ describe('batches whose codes carry ids', () => {
     });
   const taken = async (userId = 1) => ({
     pre: (
-      await sqlRows<{ barcode: string }>(
-        h.app.db,
+      await h.app.db.all<{ barcode: string }>(
         "SELECT barcode FROM preregistrations WHERE user_id = ? AND source = 'batch' ORDER BY id",
         userId,
       )
     ).map((r) => r.barcode),
     submitted: (
-      await sqlRows<{ barcode: string }>(
-        h.app.db,
+      await h.app.db.all<{ barcode: string }>(
         'SELECT barcode FROM code_submissions WHERE user_id = ? ORDER BY id',
         userId,
       )
@@ -300,7 +297,7 @@ describe('batches whose codes carry ids', () => {
     const ids = Array.from({ length: 5000 }, (_, i) => `copia-${i}`);
     const codes = ids.map(() => A);
     const rows = async () =>
-      ((await sqlRow(h.app.db, 'SELECT count(*) AS n FROM batch_code_ids')) as { n: number }).n;
+      ((await h.app.db.get('SELECT count(*) AS n FROM batch_code_ids')) as { n: number }).n;
     expect((await lote(c, codes, ids)).json.status).toBe('success');
     expect((await taken()).pre).toHaveLength(3);
     expect(await rows()).toBe(3);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { DEMO_PHONE_INCOMPLETE, PRODUCT_BARCODES, STATION_QR_CODES } from '../src/seed.ts';
-import { type Client, type Harness, sqlRow, sqlRows, sqlRun, startServer } from './helpers.ts';
+import { startServer, type Client, type Harness } from './helpers.ts';
 
 let h: Harness;
 let c: Client;
@@ -90,8 +90,7 @@ describe('catalogue', () => {
   });
 
   test('products and delivery places follow the resident city', async () => {
-    await sqlRun(
-      h.app.db,
+    await h.app.db.run(
       'UPDATE profiles SET city_id = 2, complex_id = NULL, interior_id = NULL, apartment_id = NULL WHERE user_id = 1',
     );
     const p = await c.post('productos.php', { id_user: 1, id_empresa: 1 });
@@ -109,7 +108,7 @@ describe('catalogue', () => {
         },
       ],
     });
-    await sqlRun(h.app.db, 'UPDATE profiles SET city_id = 3 WHERE user_id = 1');
+    await h.app.db.run('UPDATE profiles SET city_id = 3 WHERE user_id = 1');
     expect((await c.post('ubicacion_entrega.php', { id_user: 1 })).json.status).toBe('error');
     expect((await c.post('productos.php', { id_user: 1, id_empresa: 1 })).json.status).toBe(
       'error',
@@ -124,10 +123,7 @@ describe('confirmar_pedido.php', () => {
     expect(r.json.status).toBe('success');
     expect(r.json.id_pedido).toEqual(expect.any(Number));
     expect(r.json.details[0]).toMatchObject({ id_emp: 1, valor_greencoins: '170' }); // 350 - 180
-    const stock = await sqlRows(
-      h.app.db,
-      'SELECT stock FROM products WHERE id IN (1, 2) ORDER BY id',
-    );
+    const stock = await h.app.db.all('SELECT stock FROM products WHERE id IN (1, 2) ORDER BY id');
     expect(stock).toEqual([{ stock: 38 }, { stock: 24 }]);
     expect((await order(pedido)).json).toEqual({ status: 'bounce' });
     expect((await c.post('empresas.php', { id_user: 1 })).json[0].valor_greencoins).toBe('170');
@@ -136,27 +132,24 @@ describe('confirmar_pedido.php', () => {
   test('points that do not cover the basket answer no_greencoins and change nothing', async () => {
     const r = await order([line(2, 5)]); // 400 > 350
     expect(r.json).toMatchObject({ status: 'error', details: 'no_greencoins' });
-    const row = await sqlRow(h.app.db, 'SELECT stock FROM products WHERE id = 2');
+    const row = await h.app.db.get('SELECT stock FROM products WHERE id = 2');
     expect(row).toEqual({ stock: 25 });
   });
 
   test('a shortage answers a message and the current product list', async () => {
-    await sqlRun(h.app.db, 'UPDATE points SET amount = 200000 WHERE user_id = 1 AND brand_id = 1');
+    await h.app.db.run('UPDATE points SET amount = 200000 WHERE user_id = 1 AND brand_id = 1');
     const r = await order([line(1, 1), line(3, 3)]);
     expect(r.json.status).toBe('error');
     expect(r.json.details).toMatch(/Kit botella reutilizable/);
     expect(r.json.productos.find((p: { id_prod: number }) => p.id_prod === 3)).toMatchObject({
       available: 2,
     });
-    const row = await sqlRow(
-      h.app.db,
-      'SELECT amount FROM points WHERE user_id = 1 AND brand_id = 1',
-    );
+    const row = await h.app.db.get('SELECT amount FROM points WHERE user_id = 1 AND brand_id = 1');
     expect(row).toEqual({ amount: 200000 });
   });
 
   test('a brand with nothing left answers no_disp', async () => {
-    await sqlRun(h.app.db, 'UPDATE products SET stock = 0 WHERE brand_id = 1');
+    await h.app.db.run('UPDATE products SET stock = 0 WHERE brand_id = 1');
     expect((await order([line(1, 1)])).json).toEqual({ status: 'no_disp' });
   });
 
@@ -195,7 +188,7 @@ describe('save_screenshot.php', () => {
       password: 'demo1234',
     });
     expect(r.json).toEqual({ status: 'success', details: 'Tu código fue guardado.' });
-    const row = (await sqlRow(h.app.db, 'SELECT image FROM screenshots')) as { image: Buffer };
+    const row = (await h.app.db.get('SELECT image FROM screenshots')) as { image: Buffer };
     expect(Buffer.compare(row.image, jpeg)).toBe(0);
   });
 
@@ -219,7 +212,7 @@ describe('save_screenshot.php', () => {
   ])('refuses %s', async (_n, imagen) => {
     const r = await c.post('save_screenshot.php', { imagen, userid: 1 });
     expect(r.json.status).toBe('error');
-    expect(await sqlRow(h.app.db, 'SELECT count(*) AS n FROM screenshots')).toEqual({ n: 0 });
+    expect(await h.app.db.get('SELECT count(*) AS n FROM screenshots')).toEqual({ n: 0 });
   });
 });
 
@@ -234,8 +227,8 @@ describe('the resident’s orders and points', () => {
     expect((await canjes()).json).toEqual({ status: 'success', details: [] });
     const first = (await order([line(1, 2), line(2, 1)])).json.id_pedido;
     const second = (await order([line(1, 1)], { id_ubicacion: 1 })).json.id_pedido;
-    await sqlRun(h.app.db, 'UPDATE orders SET created_at = ? WHERE id = ?', at(0), first);
-    await sqlRun(h.app.db, 'UPDATE orders SET created_at = ? WHERE id = ?', at(90), second);
+    await h.app.db.run('UPDATE orders SET created_at = ? WHERE id = ?', at(0), first);
+    await h.app.db.run('UPDATE orders SET created_at = ? WHERE id = ?', at(90), second);
 
     const r = await canjes();
     expect(r.json.status).toBe('success');
@@ -280,8 +273,7 @@ describe('the resident’s orders and points', () => {
     await visit(STATION_QR_CODES[0]);
     const other = h.client();
     await other.login(DEMO_PHONE_INCOMPLETE);
-    const otherId = (await sqlRow<{ id: number }>(
-      h.app.db,
+    const otherId = (await h.app.db.get<{ id: number }>(
       'SELECT id FROM users WHERE phone = ?',
       DEMO_PHONE_INCOMPLETE,
     ))!.id;
@@ -302,14 +294,13 @@ describe('the resident’s orders and points', () => {
     });
     expect(batch.json.status).toBe('success');
     const id = (await order([line(1, 1)])).json.id_pedido;
-    await sqlRun(h.app.db, 'UPDATE station_visits SET created_at = ?', at(0));
-    await sqlRun(
-      h.app.db,
+    await h.app.db.run('UPDATE station_visits SET created_at = ?', at(0));
+    await h.app.db.run(
       'UPDATE preregistrations SET created_at = ? WHERE source = ?',
       at(5),
       'batch',
     );
-    await sqlRun(h.app.db, 'UPDATE orders SET created_at = ?', at(10));
+    await h.app.db.run('UPDATE orders SET created_at = ?', at(10));
 
     const r = await movimientos();
     expect(r.json).toEqual({

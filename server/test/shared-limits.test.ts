@@ -13,7 +13,6 @@ import {
   type FacebookTokenInfo,
   type Harness,
   type Providers,
-  sqlRow,
   startProviders,
   startServer,
 } from './helpers.ts';
@@ -172,8 +171,7 @@ describe('upload places are shared out', () => {
     const refused = await Promise.all(attempts.map((p) => settlesWithin(p, 500)));
     expect(refused.filter(Boolean)).toHaveLength(6);
     expect((await attempts.find((_p, i) => refused[i]))?.status).toBe(503);
-    const bId = (await sqlRow<{ id: number }>(
-      h.app.db,
+    const bId = (await h.app.db.get<{ id: number }>(
       "SELECT id FROM users WHERE phone = '3500000102'",
     ))!.id;
     expect((await capture(b, '127.0.0.3', bId)).status).toBe(200);
@@ -201,8 +199,7 @@ describe('upload places are shared out', () => {
     const r = await first;
     expect(r.status).toBe(408);
     expect(r.headers.connection).toBe('close');
-    const id = (await sqlRow<{ id: number }>(
-      h.app.db,
+    const id = (await h.app.db.get<{ id: number }>(
       "SELECT id FROM users WHERE phone = '3500000121'",
     ))!.id;
     expect((await capture(a, '127.0.0.2', id)).status).toBe(200);
@@ -211,7 +208,7 @@ describe('upload places are shared out', () => {
 
 describe('limits that the database keeps hold for requests sent together', () => {
   const at = (n: number) => Array.from({ length: n });
-  const count = async (sql: string) => Number((await sqlRow<{ n: number }>(h.app.db, sql))!.n);
+  const count = async (sql: string) => Number((await h.app.db.get<{ n: number }>(sql))!.n);
 
   test.each([
     [
@@ -357,9 +354,9 @@ describe('social sign-in', () => {
       token,
     });
     expect(r.json.status).toBe('error');
-    expect(
-      await sqlRow(h.app.db, 'SELECT count(*) AS n FROM social_links WHERE uid = ?', uid),
-    ).toEqual({ n: 0 });
+    expect(await h.app.db.get('SELECT count(*) AS n FROM social_links WHERE uid = ?', uid)).toEqual(
+      { n: 0 },
+    );
   });
 });
 
@@ -415,7 +412,7 @@ describe('headers, reports and sessions', () => {
     });
     const expected = 'Lleno Bcc: x@evil.example[2J';
     expect(h.mails.at(-1)?.subject).toBe(expected);
-    expect(await sqlRow(h.app.db, 'SELECT subject FROM outbox')).toEqual({ subject: expected });
+    expect(await h.app.db.get('SELECT subject FROM outbox')).toEqual({ subject: expected });
   });
 
   test('an account keeps its newest sessions; the oldest end first', async () => {

@@ -9,8 +9,6 @@ import {
   type Harness,
   type Providers,
   type Reply,
-  sqlRow,
-  sqlRows,
   startProviders,
   startServer,
   tempDir,
@@ -59,7 +57,7 @@ afterEach(async () => {
 });
 
 const linksOf = (uid: string) =>
-  sqlRow((h as Harness).app.db, 'SELECT count(*) AS n FROM social_links WHERE uid = ?', uid);
+  (h as Harness).app.db.get('SELECT count(*) AS n FROM social_links WHERE uid = ?', uid);
 
 /** Signs in at both endpoints with this token: the lookup of a linked uid, and a linking. */
 async function attempt(tipo: string, token: (uid: string) => Promise<string | undefined>) {
@@ -165,7 +163,7 @@ describe('tokens that do not prove the uid are refused at both endpoints', () =>
         tipo: 'google',
         token: 'not-a-token',
       });
-    expect(await sqlRow(h!.app.db, 'SELECT count(*) AS n FROM login_failures')).toEqual({ n: 0 });
+    expect(await h!.app.db.get('SELECT count(*) AS n FROM login_failures')).toEqual({ n: 0 });
   });
 });
 
@@ -393,8 +391,7 @@ describe('linking rules of comprobar_gooface.php', () => {
     const r = await link(body);
     expect(r.json.status).toBe(status);
     expect(status === 'success' ? r.json.details.det : r.json.details).toBe(text);
-    const phones = await sqlRows(
-      h!.app.db,
+    const phones = await h!.app.db.all(
       `SELECT u.phone FROM social_links l JOIN users u ON u.id = l.user_id
          WHERE l.provider = 'google' AND l.uid = ?`,
       body.uid ?? FREE_UID,
