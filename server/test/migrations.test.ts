@@ -1,10 +1,22 @@
 import Database from 'better-sqlite3';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createApp, type App } from '../src/app.ts';
 import { getMeta, openDatabase } from '../src/db.ts';
 import { migrate, migrationKey, type Migration } from '../src/migrations.ts';
-import { Client, startServer, tempDir, testQueries } from './helpers.ts';
+import { PRODUCT_BARCODES } from '../src/seed.ts';
+import {
+  Client,
+  freshDatabase,
+  startServer,
+  tempDir,
+  TEST_DATABASE_URL,
+  testQueries,
+  type TestDB,
+} from './helpers.ts';
 
 const EMAIL_TAKEN = 'Ya existe una cuenta con estos datos. Inicia sesión o recupera tu contraseña.';
 
@@ -301,5 +313,128 @@ test('an older database without the ids of batch codes opens with its data and t
     }
   } finally {
     tmp.remove();
+  }
+});
+
+const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
+
+/**
+ * A store for one app, on the dialect of this test run: empty, or loaded with a fixture's SQL.
+ * Its options for createApp, and its removal.
+ */
+async function store(fixture?: string) {
+  const text = (dialect: string) =>
+    readFileSync(join(FIXTURES, `${fixture}.${dialect}.sql`), 'utf8');
+  if (!TEST_DATABASE_URL) {
+    const tmp = tempDir();
+    const file = join(tmp.dir, 'q.db');
+    if (fixture) {
+      const raw = new Database(file);
+      raw.exec(text('sqlite'));
+      raw.close();
+    }
+    return { options: { dbFile: file }, drop: async () => tmp.remove() };
+  }
+  const fresh = await freshDatabase();
+  if (fixture) {
+    const client = new pg.Client({ connectionString: fresh.databaseUrl });
+    await client.connect();
+    try {
+      await client.query(text('postgres'));
+    } finally {
+      await client.end();
+    }
+  }
+  return { options: { databaseUrl: fresh.databaseUrl }, drop: fresh.drop };
+}
+
+/** Every table's columns, keys, references and indexes, as the database describes them. */
+async function tablesOf(db: TestDB): Promise<unknown[]> {
+  if (db.dialect === 'postgres')
+    return [
+      ...(await db.all(`SELECT table_name, column_name, data_type, is_nullable, column_default,
+          collation_name, is_identity, identity_generation FROM information_schema.columns
+        WHERE table_schema = current_schema() ORDER BY table_name, column_name`)),
+      ...(await db.all(`SELECT indexname, indexdef FROM pg_indexes
+        WHERE schemaname = current_schema() ORDER BY indexname`)),
+      ...(await db.all(`SELECT conrelid::regclass::text AS on_table, conname,
+          pg_get_constraintdef(oid) AS def FROM pg_constraint
+        WHERE connamespace = current_schema()::regnamespace ORDER BY conname`)),
+    ];
+  const tables = await db.all<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+  const described: unknown[] = [];
+  for (const { name } of tables) {
+    const indexes = await db.all<{ name: string }>(
+      'SELECT name, "unique", origin, partial FROM pragma_index_list(?) ORDER BY name',
+      name,
+    );
+    described.push({
+      name,
+      columns: await db.all(
+        'SELECT name, upper(type) AS type, "notnull", dflt_value, pk FROM pragma_table_info(?)',
+        name,
+      ),
+      references: await db.all(
+        'SELECT "table", "from", "to", on_update, on_delete FROM pragma_foreign_key_list(?)',
+        name,
+      ),
+      indexes,
+      indexed: await Promise.all(
+        indexes.map((index) =>
+          db.all(
+            'SELECT seqno, cid, name, "desc", coll, "key" FROM pragma_index_xinfo(?)',
+            index.name,
+          ),
+        ),
+      ),
+    });
+  }
+  return described;
+}
+
+test('a database made before the tables were described once opens with its steps done, takes the demo data, serves, and has the tables of a fresh one', async () => {
+  const older = await store('older-database');
+  const fresh = await store();
+  const lines: string[] = [];
+  const quiet = { staticDir: null, log: (line: string) => lines.push(line) };
+  try {
+    const app = await createApp({ ...older.options, ...quiet });
+    try {
+      expect(lines).toEqual([]);
+      expect(app.seeded).toBe(true);
+      const names = await testQueries(app.db).all(
+        'SELECT name FROM kysely_migration ORDER BY name',
+      );
+      expect(names).toEqual(['0001', '0002', '0003', '0004', '0005'].map((name) => ({ name })));
+      const { port } = await app.listen(0, '127.0.0.1');
+      const c = new Client(`http://127.0.0.1:${port}`);
+      expect(await c.login()).toBe(1);
+      const body = {
+        barcodes: [PRODUCT_BARCODES[2]],
+        id_usuario: 1,
+        password: 'demo1234',
+        ids: ['a'],
+      };
+      for (let i = 0; i < 2; i++)
+        expect((await c.post('registro_lotes.php', body)).json.status).toBe('success');
+      expect(
+        await testQueries(app.db).all(
+          "SELECT barcode FROM preregistrations WHERE source = 'batch'",
+        ),
+      ).toEqual([{ barcode: PRODUCT_BARCODES[2] }]);
+      const made = await createApp({ ...fresh.options, ...quiet });
+      try {
+        expect(await tablesOf(testQueries(app.db))).toEqual(await tablesOf(testQueries(made.db)));
+      } finally {
+        await made.db.close();
+      }
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await older.drop();
+    await fresh.drop();
   }
 });
