@@ -1,7 +1,7 @@
 /**
- * Numbered changes to the database after its first schema (db.ts, created where missing). A new
- * table can go there; a change to what an older database already holds (a column, an index
- * that its data may break, the data itself) is a step here. Steps run at each start on fresh
+ * Numbered changes to the database after its first schema (schema.ts, created where missing).
+ * A new table can go there; a change to what an older database already holds (a column, an
+ * index that its data may break, the data itself) is a step here. Steps run at each start on fresh
  * and old databases alike, on SQLite and PostgreSQL, through Kysely's migrator, and each
  * applied one is recorded in its table and in the meta table as "migration:N", so that it runs
  * once.
