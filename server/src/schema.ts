@@ -27,19 +27,25 @@ export interface MetaTable {
   key: string;
   value: string;
 }
-export interface NamedTable {
+/** A row of reference data: its id and its name. */
+interface NamedTable {
   id: Generated<number>;
   name: string;
 }
+export type CountryTable = NamedTable;
 export interface CityTable extends NamedTable {
   country_id: number;
 }
 export interface ComplexTable extends NamedTable {
   city_id: number;
 }
-export interface ComplexPartTable extends NamedTable {
+/** A tower or an apartment of a complex. */
+interface ComplexPartTable extends NamedTable {
   complex_id: number;
 }
+export type InteriorTable = ComplexPartTable;
+export type ApartmentTable = ComplexPartTable;
+export type GameTable = NamedTable;
 export interface UserTable {
   id: Generated<number>;
   phone: string;
@@ -263,12 +269,12 @@ export interface BatchCodeIdTable {
 
 export interface Database {
   meta: MetaTable;
-  countries: NamedTable;
+  countries: CountryTable;
   cities: CityTable;
   complexes: ComplexTable;
-  interiors: ComplexPartTable;
-  apartments: ComplexPartTable;
-  games: NamedTable;
+  interiors: InteriorTable;
+  apartments: ApartmentTable;
+  games: GameTable;
   users: UserTable;
   profiles: ProfileTable;
   social_links: SocialLinkTable;
