@@ -83,7 +83,7 @@ async function signIn(): Promise<{ cookie: string; id: number } | undefined> {
       phone: DEMO_PHONE,
       password: DEMO_PASSWORD,
     });
-    latencies['login_prueba.php'].push(performance.now() - t0);
+    latencies['login_prueba.php']!.push(performance.now() - t0);
     const reply = JSON.parse(r.body);
     if (r.status !== 200 || reply.status !== 'success' || !r.cookie) throw new Error(r.body);
     return { cookie: r.cookie, id: reply.details.id };
@@ -101,11 +101,11 @@ async function reads(
 ): Promise<void> {
   await new Promise((r) => setTimeout(r, Math.max(0, start - Date.now())));
   for (let i = n; Date.now() < deadline; i++) {
-    const m = MIX[i % MIX.length];
+    const m = MIX[i % MIX.length]!;
     const t0 = performance.now();
     try {
       const r = await send(m.method, m.name, m.body?.(session.id), session.cookie);
-      latencies[m.name].push(performance.now() - t0);
+      latencies[m.name]!.push(performance.now() - t0);
       if (r.status !== 200) failed(`${m.name}: HTTP ${r.status}`);
       else JSON.parse(r.body);
     } catch (err) {

@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { loadServerSecret, purgeExpired } from './auth.ts';
 import type { Route, Settings } from './context.ts';
 import { createCors, createSessionCookies } from './cors.ts';
-import { getMeta, isPostgresUrl, openDatabase, postgresSchemaText, type DB } from './db.ts';
+import { sql } from 'kysely';
+import { getMeta, isPostgresUrl, openDatabase, type DB } from './db.ts';
 import { createDispatch } from './dispatch.ts';
 import {
   capConnections,
@@ -109,14 +110,14 @@ export interface App {
 /** "--seed" on PostgreSQL: the tables go, to be made again with the demo data. */
 async function dropTables(db: DB): Promise<void> {
   if (db.dialect !== 'postgres') return;
-  const rows = await db.all<{ tablename: string }>(
-    'SELECT tablename FROM pg_tables WHERE schemaname = current_schema()',
-  );
+  const { rows } = await sql<{
+    tablename: string;
+  }>`SELECT tablename FROM pg_tables WHERE schemaname = current_schema()`.execute(db.kysely);
   if (rows.length > 0)
-    await db.exec(
-      `DROP TABLE IF EXISTS ${rows.map((r) => `"${r.tablename.replace(/"/g, '""')}"`).join(', ')} CASCADE`,
+    await sql`DROP TABLE IF EXISTS ${sql.join(rows.map((r) => sql.id(r.tablename)))} CASCADE`.execute(
+      db.kysely,
     );
-  await db.exec(postgresSchemaText());
+  await db.createSchema();
 }
 
 function removeDatabase(file: string): void {

@@ -7,7 +7,7 @@ import {
   scryptSync,
   timingSafeEqual,
 } from 'node:crypto';
-import { getMeta, type DB } from './db.ts';
+import { getMeta, inParts, type DB } from './db.ts';
 
 const SCRYPT_N = 16384;
 const SCRYPT_R = 8;
@@ -42,12 +42,18 @@ export function hashPasswordSync(password: string): string {
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [n, r, p] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
-  const salt = Buffer.from(parts[4], 'base64');
-  const expected = Buffer.from(parts[5], 'base64');
-  const key = await scryptAsync(password, salt, n, r, p);
-  return key.length === expected.length && timingSafeEqual(key, expected);
+  const [kind, n, r, p, salt, expected] = parts;
+  if (parts.length !== 6 || kind !== 'scrypt' || salt === undefined || expected === undefined)
+    return false;
+  const key = await scryptAsync(
+    password,
+    Buffer.from(salt, 'base64'),
+    Number(n),
+    Number(r),
+    Number(p),
+  );
+  const wanted = Buffer.from(expected, 'base64');
+  return key.length === wanted.length && timingSafeEqual(key, wanted);
 }
 
 export function sha256(text: string): string {
@@ -59,11 +65,11 @@ export function sha256(text: string): string {
  * Kept on the DB object for the synchronous keyed hashes below.
  */
 export async function loadServerSecret(db: DB): Promise<void> {
-  await db.run(
-    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING',
-    'secret',
-    randomBytes(32).toString('base64'),
-  );
+  await db.kysely
+    .insertInto('meta')
+    .values({ key: 'secret', value: randomBytes(32).toString('base64') })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
   db.secret = Buffer.from((await getMeta(db, 'secret')) ?? '', 'base64');
 }
 
@@ -96,10 +102,11 @@ export async function matchesAppPassword(
   password: string,
 ): Promise<boolean> {
   if (!password.startsWith('gf-')) return false;
-  const rows = await db.all<{ nonce: string }>(
-    'SELECT nonce FROM social_links WHERE user_id = ?',
-    userId,
-  );
+  const rows = await db.kysely
+    .selectFrom('social_links')
+    .select('nonce')
+    .where('user_id', '=', userId)
+    .execute();
   const given = Buffer.from(password);
   return rows.some((row) => {
     const expected = Buffer.from(appPassword(db, userId, row.nonce));
@@ -129,26 +136,22 @@ export async function createSession(
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const hash = sha256(token);
-  await db.run(
-    'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    hash,
-    userId,
-    now,
-    now + SESSION_MS,
-  );
-  const others = await db.all<{ token_hash: string }>(
-    'SELECT token_hash FROM sessions WHERE user_id = ? AND token_hash <> ? ORDER BY created_at DESC, token_hash',
-    userId,
-    hash,
-  );
+  await db.kysely
+    .insertInto('sessions')
+    .values({ token_hash: hash, user_id: userId, created_at: now, expires_at: now + SESSION_MS })
+    .execute();
+  const others = await db.kysely
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('user_id', '=', userId)
+    .where('token_hash', '<>', hash)
+    .orderBy('created_at', 'desc')
+    .orderBy('token_hash')
+    .execute();
   const ended = others.slice(Math.max(0, keep - 1)).map((r) => r.token_hash);
-  for (let i = 0; i < ended.length; i += 500) {
-    const part = ended.slice(i, i + 500);
-    await db.run(
-      `DELETE FROM sessions WHERE token_hash IN (${part.map(() => '?').join(', ')})`,
-      ...part,
-    );
-  }
+  await inParts(ended, (part) =>
+    db.kysely.deleteFrom('sessions').where('token_hash', 'in', part).execute(),
+  );
   return token;
 }
 
@@ -158,20 +161,21 @@ export async function sessionUser(
   now = Date.now(),
 ): Promise<number | null> {
   if (!token || token.length > 100) return null;
-  const row = await db.get<{ user_id: number; expires_at: number }>(
-    'SELECT user_id, expires_at FROM sessions WHERE token_hash = ?',
-    sha256(token),
-  );
+  const row = await db.kysely
+    .selectFrom('sessions')
+    .select(['user_id', 'expires_at'])
+    .where('token_hash', '=', sha256(token))
+    .executeTakeFirst();
   if (!row) return null;
   if (row.expires_at <= now) {
-    await db.run('DELETE FROM sessions WHERE token_hash = ?', sha256(token));
+    await deleteSession(db, token);
     return null;
   }
   return row.user_id;
 }
 
 export async function deleteSession(db: DB, token: string): Promise<void> {
-  await db.run('DELETE FROM sessions WHERE token_hash = ?', sha256(token));
+  await db.kysely.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
 }
 
 /** Ends every session of a user except the one of `keepToken`. */
@@ -180,20 +184,37 @@ export async function deleteOtherSessions(
   userId: number,
   keepToken: string | undefined,
 ): Promise<void> {
-  await db.run(
-    'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?',
-    userId,
-    keepToken ? sha256(keepToken) : '',
-  );
+  await db.kysely
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('token_hash', '<>', keepToken ? sha256(keepToken) : '')
+    .execute();
 }
 
 export async function purgeExpired(db: DB, now = Date.now()): Promise<void> {
-  await db.run('DELETE FROM sessions WHERE expires_at <= ?', now);
-  await db.run('DELETE FROM reset_codes WHERE expires_at <= ?', now - 24 * 60 * 60 * 1000);
-  await db.run('DELETE FROM login_failures WHERE at <= ?', now - 60 * 60 * 1000);
-  await db.run('DELETE FROM rate_events WHERE at <= ?', now - 2 * 24 * 60 * 60 * 1000);
-  await db.run('DELETE FROM code_failures WHERE at <= ?', now - 24 * 60 * 60 * 1000);
-  await db.run('DELETE FROM signups WHERE at <= ?', now - 24 * 60 * 60 * 1000);
+  const day = 24 * 60 * 60 * 1000;
+  const k = db.kysely;
+  await k.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+  await k
+    .deleteFrom('reset_codes')
+    .where('expires_at', '<=', now - day)
+    .execute();
+  await k
+    .deleteFrom('login_failures')
+    .where('at', '<=', now - 60 * 60 * 1000)
+    .execute();
+  await k
+    .deleteFrom('rate_events')
+    .where('at', '<=', now - 2 * day)
+    .execute();
+  await k
+    .deleteFrom('code_failures')
+    .where('at', '<=', now - day)
+    .execute();
+  await k
+    .deleteFrom('signups')
+    .where('at', '<=', now - day)
+    .execute();
 }
 
 export function newResetCode(): string {

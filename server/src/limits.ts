@@ -144,7 +144,7 @@ function plain(address: string | undefined): string {
  */
 export function addressKey(address: string): string {
   if (!isIPv6(address)) return address;
-  const halves = address.split('%')[0].toLowerCase().split('::');
+  const halves = (address.split('%')[0] ?? '').toLowerCase().split('::');
   // An IPv4 tail fills the last two groups.
   const groups = (part: string | undefined) =>
     part ? part.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g])) : [];
@@ -179,7 +179,7 @@ export function clientAddress(req: IncomingMessage, proxies: ReadonlySet<string>
     .split(',')
     .map((s) => plain(s.trim()))
     .filter((s) => s !== '');
-  for (let i = hops.length - 1; i >= 0; i--) if (!proxies.has(hops[i])) return hops[i];
+  for (const hop of hops.toReversed()) if (!proxies.has(hop)) return hop;
   return peer;
 }
 

@@ -1,7 +1,7 @@
 /**
- * Numbered changes to the database after its first schema (db.ts, created where missing). A new
- * table can go there; a change to what an older database already holds (a column, an index
- * that its data may break, the data itself) is a step here. Steps run at each start on fresh
+ * Numbered changes to the database after its first schema (schema.ts, created where missing).
+ * A new table can go there; a change to what an older database already holds (a column, an
+ * index that its data may break, the data itself) is a step here. Steps run at each start on fresh
  * and old databases alike, on SQLite and PostgreSQL, through Kysely's migrator, and each
  * applied one is recorded in its table and in the meta table as "migration:N", so that it runs
  * once.
@@ -11,9 +11,10 @@
  * runs again at the next one. Later steps still run, so none may rely on a step that can wait.
  */
 import { auditHash } from './auth.ts';
-import { Migrator, type Migration as KyselyMigration } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration as KyselyMigration } from 'kysely';
 import { getMeta, setMeta, type DB } from './db.ts';
 import { SECRET_REMOVED } from './outbox.ts';
+import { columnType } from './schema.ts';
 
 export interface Migration {
   step: number;
@@ -34,49 +35,72 @@ export const MIGRATIONS: readonly Migration[] = [
     async apply(db) {
       const ids =
         db.dialect === 'sqlite'
-          ? "group_concat(id, ', ' ORDER BY id)"
-          : "string_agg(id::text, ', ' ORDER BY id)";
-      const repeated = await db.all<{ email: string; ids: string }>(
-        `SELECT lower(email) AS email, ${ids} AS ids FROM users
-         WHERE email <> '' GROUP BY lower(email) HAVING count(*) > 1 ORDER BY lower(email)`,
-      );
+          ? sql<string>`group_concat(id, ', ' ORDER BY id)`
+          : sql<string>`string_agg(id::text, ', ' ORDER BY id)`;
+      const email = sql<string>`lower(email)`;
+      const repeated = await db.kysely
+        .selectFrom('users')
+        .select([email.as('email'), ids.as('ids')])
+        .where('email', '<>', '')
+        .groupBy(email)
+        .having(sql<number>`count(*)`, '>', 1)
+        .orderBy(email)
+        .execute();
       if (repeated.length > 0)
         return (
           'estos correos electrónicos están en más de una cuenta: ' +
           repeated.map((r) => `${r.email} (cuentas ${r.ids})`).join('; ')
         );
       // Accounts made through a social sign-in may have no e-mail: any number of them.
-      await db.exec(
-        "CREATE UNIQUE INDEX IF NOT EXISTS users_email_unique ON users(lower(email)) WHERE email <> ''",
-      );
+      await db.kysely.schema
+        .createIndex('users_email_unique')
+        .ifNotExists()
+        .unique()
+        .on('users')
+        .expression(email)
+        .where(sql.ref('email'), '<>', '')
+        .execute();
     },
   },
   {
     step: 2,
     title: 'intentos de ingreso por dirección',
     async apply(db) {
-      await db.exec(`ALTER TABLE login_failures ADD COLUMN addr TEXT NOT NULL DEFAULT '';
-        CREATE INDEX IF NOT EXISTS login_failures_addr ON login_failures(addr, at);`);
+      // As this step has always made it: the dialect's own text type.
+      await db.kysely.schema
+        .alterTable('login_failures')
+        .addColumn('addr', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.kysely.schema
+        .createIndex('login_failures_addr')
+        .ifNotExists()
+        .on('login_failures')
+        .columns(['addr', 'at'])
+        .execute();
     },
   },
   {
     step: 3,
     title: 'códigos de recuperación fuera del buzón de salida',
     async apply(db) {
-      await db.exec('ALTER TABLE outbox ADD COLUMN secret_hash TEXT');
+      await db.kysely.schema.alterTable('outbox').addColumn('secret_hash', 'text').execute();
       // Mails kept before: their six-digit code becomes its hash.
-      const rows = await db.all<{ id: number; body: string }>(
-        "SELECT id, body FROM outbox WHERE kind = 'recovery'",
-      );
+      const rows = await db.kysely
+        .selectFrom('outbox')
+        .select(['id', 'body'])
+        .where('kind', '=', 'recovery')
+        .execute();
       for (const row of rows) {
         const code = /\b\d{6}\b/.exec(row.body)?.[0];
         if (code)
-          await db.run(
-            'UPDATE outbox SET body = ?, secret_hash = ? WHERE id = ?',
-            row.body.split(code).join(SECRET_REMOVED),
-            auditHash(db, code),
-            row.id,
-          );
+          await db.kysely
+            .updateTable('outbox')
+            .set({
+              body: row.body.split(code).join(SECRET_REMOVED),
+              secret_hash: auditHash(db, code),
+            })
+            .where('id', '=', row.id)
+            .execute();
       }
     },
   },
@@ -85,11 +109,13 @@ export const MIGRATIONS: readonly Migration[] = [
     title: 'clave de los ingresos sociales simulados',
     async apply(db) {
       // Filled only by a start in demo mode (social.ts); outside it nothing reads it.
-      await db.exec(`CREATE TABLE IF NOT EXISTS demo_keys (
-        kid TEXT PRIMARY KEY,
-        secret ${db.dialect === 'sqlite' ? 'BLOB' : 'BYTEA'} NOT NULL,
-        created_at ${db.dialect === 'sqlite' ? 'INTEGER' : 'BIGINT'} NOT NULL
-      )`);
+      await db.kysely.schema
+        .createTable('demo_keys')
+        .ifNotExists()
+        .addColumn('kid', 'text', (c) => c.primaryKey())
+        .addColumn('secret', columnType(db.dialect, 'blob'), (c) => c.notNull())
+        .addColumn('created_at', columnType(db.dialect, 'ms'), (c) => c.notNull())
+        .execute();
     },
   },
   {
@@ -97,12 +123,16 @@ export const MIGRATIONS: readonly Migration[] = [
     title: 'códigos de los lotes recibidos una vez',
     async apply(db) {
       // The id that a phone gives each queued code: a batch sent again credits it once.
-      await db.exec(`CREATE TABLE IF NOT EXISTS batch_code_ids (
-        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        code_id TEXT${db.dialect === 'sqlite' ? '' : ' COLLATE "C"'} NOT NULL,
-        created_at ${db.dialect === 'sqlite' ? 'INTEGER' : 'BIGINT'} NOT NULL,
-        PRIMARY KEY (user_id, code_id)
-      )`);
+      await db.kysely.schema
+        .createTable('batch_code_ids')
+        .ifNotExists()
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('code_id', columnType(db.dialect, 'text'), (c) => c.notNull())
+        .addColumn('created_at', columnType(db.dialect, 'ms'), (c) => c.notNull())
+        .addPrimaryKeyConstraint('batch_code_ids_pkey', ['user_id', 'code_id'])
+        .execute();
     },
   },
 ];
@@ -121,23 +151,38 @@ function migrationName(step: number): string {
 
 const MIGRATION_TABLE = 'kysely_migration';
 
+/** The migrator's record of the steps run, as it makes it. */
+export type MigrationTables = {
+  [MIGRATION_TABLE]: { name: string; timestamp: string };
+};
+
+export function migrationTables(db: DB): Kysely<MigrationTables> {
+  return db.kysely.withTables<MigrationTables>();
+}
+
 /**
  * Databases made before the steps ran on Kysely's migrator have them recorded only in `meta`:
  * the migrator's table learns them, so that they do not run twice.
  */
 async function adoptRecorded(db: DB, steps: readonly Migration[]): Promise<void> {
-  await db.exec(`CREATE TABLE IF NOT EXISTS ${MIGRATION_TABLE} (
-    name varchar(255) NOT NULL PRIMARY KEY,
-    timestamp varchar(255) NOT NULL
-  )`);
+  const k = migrationTables(db);
+  await k.schema
+    .createTable(MIGRATION_TABLE)
+    .ifNotExists()
+    .addColumn('name', 'varchar(255)', (c) => c.notNull().primaryKey())
+    .addColumn('timestamp', 'varchar(255)', (c) => c.notNull())
+    .execute();
   for (const s of steps) {
     const at = await getMeta(db, migrationKey(s.step));
     if (at)
-      await db.run(
-        `INSERT INTO ${MIGRATION_TABLE} (name, timestamp) VALUES (?, ?) ON CONFLICT DO NOTHING`,
-        migrationName(s.step),
-        Number.isNaN(Date.parse(at)) ? new Date(0).toISOString() : at,
-      );
+      await k
+        .insertInto(MIGRATION_TABLE)
+        .values({
+          name: migrationName(s.step),
+          timestamp: Number.isNaN(Date.parse(at)) ? new Date(0).toISOString() : at,
+        })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
   }
 }
 
@@ -152,14 +197,15 @@ export async function migrate(
   steps: readonly Migration[] = MIGRATIONS,
 ): Promise<MigrationReport> {
   steps.forEach((s, i) => {
-    if (!Number.isInteger(s.step) || s.step < 1 || (i > 0 && s.step <= steps[i - 1].step))
+    const before = steps[i - 1];
+    if (!Number.isInteger(s.step) || s.step < 1 || (before && s.step <= before.step))
       throw new Error(`migration steps must be numbered 1, 2, … in order (found ${s.step})`);
   });
   await adoptRecorded(db, steps);
   // On PostgreSQL the migrator's tables are those of the connection's own schema.
   const schema =
     db.dialect === 'postgres'
-      ? (await db.get<{ s: string }>('SELECT current_schema() AS s'))?.s
+      ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db.kysely)).rows[0]?.s
       : undefined;
   const report: MigrationReport = { applied: [], pending: [] };
   const waiting = new Set<number>();

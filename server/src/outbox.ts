@@ -34,17 +34,19 @@ export function createOutbox(
     options.transport?.(mail);
     const { secret } = mail;
     const keepSecret = options.demo || !secret;
-    await db.run(
-      'INSERT INTO outbox (kind, to_addr, reply_to, subject, body, is_html, secret_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      mail.kind,
-      mail.to,
-      mail.replyTo ?? '',
-      mail.subject,
-      keepSecret ? mail.body : mail.body.split(secret).join(SECRET_REMOVED),
-      mail.isHtml ? 1 : 0,
-      secret ? auditHash(db, secret) : null,
-      Date.now(),
-    );
+    await db.kysely
+      .insertInto('outbox')
+      .values({
+        kind: mail.kind,
+        to_addr: mail.to,
+        reply_to: mail.replyTo ?? '',
+        subject: mail.subject,
+        body: keepSecret ? mail.body : mail.body.split(secret).join(SECRET_REMOVED),
+        is_html: mail.isHtml ? 1 : 0,
+        secret_hash: secret ? auditHash(db, secret) : null,
+        created_at: Date.now(),
+      })
+      .execute();
     if (options.demo)
       options.log(
         [

@@ -4,21 +4,15 @@
  * see the rows of the others: on PostgreSQL a transaction that another's insert got in the way
  * of runs again (`db.transaction`), on SQLite it runs alone.
  *
- *   const sent = await withinLimit(db, 3, (tx) => countRows(tx, 'SELECT count(*) AS n …', id),
- *     (tx) => tx.run('INSERT …'));
+ *   const sent = await withinLimit(db, 3, (tx) => countWhere(tx, 'reports', (eb) => …),
+ *     (tx) => tx.kysely.insertInto('reports')…);
  *   if (sent === OVER_LIMIT) return refusal('…');
  *
  * `count` and `add` must do nothing but database work: they may run more than once.
  */
-import type { DB } from './db.ts';
+import { countWhere, type DB } from './db.ts';
 
 export const OVER_LIMIT: unique symbol = Symbol('over the limit');
-
-/** The number that a `SELECT count(*) AS n …` (or any query of one row with `n`) gives. */
-export async function countRows(db: DB, sql: string, ...params: unknown[]): Promise<number> {
-  const row = await db.get<{ n: number | string }>(sql, ...params);
-  return Number(row?.n ?? 0);
-}
 
 /** Runs `add` when `count` is below `limit`, both in one transaction; else OVER_LIMIT. */
 export function withinLimit<T>(
@@ -47,20 +41,18 @@ export async function takeEvent(
     db,
     event.limit,
     (tx) =>
-      countRows(
-        tx,
-        'SELECT count(*) AS n FROM rate_events WHERE kind = ? AND subject = ? AND at > ?',
-        event.kind,
-        event.subject,
-        now - event.windowMs,
+      countWhere(tx, 'rate_events', (eb) =>
+        eb.and([
+          eb('kind', '=', event.kind),
+          eb('subject', '=', event.subject),
+          eb('at', '>', now - event.windowMs),
+        ]),
       ),
     (tx) =>
-      tx.run(
-        'INSERT INTO rate_events (kind, subject, at) VALUES (?, ?, ?)',
-        event.kind,
-        event.subject,
-        now,
-      ),
+      tx.kysely
+        .insertInto('rate_events')
+        .values({ kind: event.kind, subject: event.subject, at: now })
+        .execute(),
   );
   return taken !== OVER_LIMIT;
 }

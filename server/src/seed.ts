@@ -1,5 +1,7 @@
 import { hashPasswordSync } from './auth.ts';
-import { setMeta, type DB } from './db.ts';
+import type { Insertable, InsertQueryBuilder } from 'kysely';
+import { inParts, setMeta, type DB } from './db.ts';
+import type { Database, TableName } from './schema.ts';
 import {
   addPending,
   addPoints,
@@ -74,7 +76,15 @@ const PRODUCT_BASE = [
   ['770555100002', 'Rosquitas Snacks Andinos 45 g', 4, 5],
 ] as const;
 
-export const PRODUCT_BARCODES = PRODUCT_BASE.map(([digits]) => ean13(digits));
+/** `list.map(f)` as a list of the same length: its members are known to be there. */
+function mapFixed<T extends readonly unknown[], U>(
+  list: T,
+  f: (item: T[number], i: number) => U,
+): { -readonly [K in keyof T]: U } {
+  return list.map(f) as { -readonly [K in keyof T]: U };
+}
+
+export const PRODUCT_BARCODES = mapFixed(PRODUCT_BASE, ([digits]) => ean13(digits));
 
 /** [id, brand, city, name, image, price, stock] */
 const PRODUCTS = [
@@ -151,7 +161,10 @@ const STATIONS = [
   ['Quilmet Calle 80', 'Portal de la 80, zona de bicicletas.', 'Benjamín S.', 4.7106, -74.1121],
 ] as const;
 
-export const STATION_QR_CODES = STATIONS.map((_s, i) => `QM-BOG-${String(i + 1).padStart(3, '0')}`);
+export const STATION_QR_CODES = mapFixed(
+  STATIONS,
+  (_s, i) => `QM-BOG-${String(i + 1).padStart(3, '0')}`,
+);
 
 const CAMPAIGNS = [
   [
@@ -236,7 +249,10 @@ export async function createResident(db: DB, resident: ResidentSpec): Promise<nu
       await addPoints(tx, id, Number(brand), Math.round(points * 100));
     for (const barcode of resident.pending ?? []) await addPending(tx, id, barcode, 'scan');
     if (resident.bagCode)
-      await tx.run('INSERT INTO bag_codes (user_id, code) VALUES (?, ?)', id, resident.bagCode);
+      await tx.kysely
+        .insertInto('bag_codes')
+        .values({ user_id: id, code: resident.bagCode })
+        .execute();
     if (resident.social)
       await linkSocial(tx, {
         userId: id,
@@ -253,48 +269,95 @@ export async function seedDemo(db: DB): Promise<void> {
   const demoHash = hashPasswordSync(DEMO_PASSWORD);
   const now = Date.now();
   await db.transaction(async (tx) => {
-    const ins = (sql: string, rows: readonly (readonly unknown[])[]) =>
-      tx.insertRows(sql.slice(0, sql.indexOf(' VALUES')), rows);
-    await ins('INSERT INTO countries (id, name) VALUES (?, ?)', COUNTRIES);
-    await ins('INSERT INTO cities (id, country_id, name) VALUES (?, ?, ?)', CITIES);
-    await ins('INSERT INTO complexes (id, city_id, name) VALUES (?, ?, ?)', COMPLEXES);
+    const ins = <T extends TableName>(table: T, rows: readonly Insertable<Database[T]>[]) =>
+      inParts(rows, (part) =>
+        (tx.kysely.insertInto(table) as unknown as InsertQueryBuilder<Database, T, object>)
+          .values(part)
+          .execute(),
+      );
     await ins(
-      'INSERT INTO interiors (complex_id, name) VALUES (?, ?)',
-      COMPLEXES.flatMap(([complexId]) =>
-        ['Torre 1', 'Torre 2', 'Torre 3'].map((tower) => [complexId, tower]),
+      'countries',
+      COUNTRIES.map(([id, name]) => ({ id, name })),
+    );
+    await ins(
+      'cities',
+      CITIES.map(([id, country_id, name]) => ({ id, country_id, name })),
+    );
+    await ins(
+      'complexes',
+      COMPLEXES.map(([id, city_id, name]) => ({ id, city_id, name })),
+    );
+    await ins(
+      'interiors',
+      COMPLEXES.flatMap(([complex_id]) =>
+        ['Torre 1', 'Torre 2', 'Torre 3'].map((name) => ({ complex_id, name })),
       ),
     );
     await ins(
-      'INSERT INTO apartments (complex_id, name) VALUES (?, ?)',
-      COMPLEXES.flatMap(([complexId]) =>
-        ['101', '102', '201', '202', '301', '302'].map((apt) => [complexId, apt]),
+      'apartments',
+      COMPLEXES.flatMap(([complex_id]) =>
+        ['101', '102', '201', '202', '301', '302'].map((name) => ({ complex_id, name })),
       ),
     );
-    await ins('INSERT INTO games (id, name) VALUES (?, ?)', GAMES);
-    await ins('INSERT INTO brands (id, name, url_img) VALUES (?, ?, ?)', BRANDS);
     await ins(
-      'INSERT INTO product_base (barcode, name, brand_id, points) VALUES (?, ?, ?, ?)',
-      PRODUCT_BASE.map(([digits, name, brand, pts]) => [ean13(digits), name, brand, pts * 100]),
+      'games',
+      GAMES.map(([id, name]) => ({ id, name })),
     );
     await ins(
-      'INSERT INTO products (id, brand_id, city_id, name, logo, price, stock) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      PRODUCTS,
+      'brands',
+      BRANDS.map(([id, name, url_img]) => ({ id, name, url_img })),
     );
     await ins(
-      'INSERT INTO delivery_places (id, city_id, name, logo, address) VALUES (?, ?, ?, ?, ?)',
-      PLACES,
+      'product_base',
+      PRODUCT_BASE.map(([digits, name, brand_id, pts]) => ({
+        barcode: ean13(digits),
+        name,
+        brand_id,
+        points: pts * 100,
+      })),
     );
     await ins(
-      'INSERT INTO stations (id, name, description, top_recycler, latitude, longitude) VALUES (?, ?, ?, ?, ?, ?)',
-      STATIONS.map((s, i) => [i + 1, ...s]),
+      'products',
+      PRODUCTS.map(([id, brand_id, city_id, name, logo, price, stock]) => ({
+        id,
+        brand_id,
+        city_id,
+        name,
+        logo,
+        price,
+        stock,
+      })),
     );
     await ins(
-      'INSERT INTO station_qr (code, station_id) VALUES (?, ?)',
-      STATION_QR_CODES.map((code, i) => [code, i + 1]),
+      'delivery_places',
+      PLACES.map(([id, city_id, name, logo, address]) => ({ id, city_id, name, logo, address })),
     );
     await ins(
-      'INSERT INTO campaigns (title, dire, init, end_text, description, urlfoto, link_camp) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      CAMPAIGNS,
+      'stations',
+      STATIONS.map(([name, description, top_recycler, latitude, longitude], i) => ({
+        id: i + 1,
+        name,
+        description,
+        top_recycler,
+        latitude,
+        longitude,
+      })),
+    );
+    await ins(
+      'station_qr',
+      STATION_QR_CODES.map((code, i) => ({ code, station_id: i + 1 })),
+    );
+    await ins(
+      'campaigns',
+      CAMPAIGNS.map(([title, dire, init, end_text, description, urlfoto, link_camp]) => ({
+        title,
+        dire,
+        init,
+        end_text,
+        description,
+        urlfoto,
+        link_camp,
+      })),
     );
     await tx.afterGivenIds();
 

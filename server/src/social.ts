@@ -87,16 +87,16 @@ export interface SocialSignIn {
 
 /** The demo signing key, made at the first demo start and kept in the database. */
 export async function demoSigningKey(db: DB): Promise<Uint8Array> {
-  await db.run(
-    'INSERT INTO demo_keys (kid, secret, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-    DEMO_KID,
-    randomBytes(32),
-    Date.now(),
-  );
-  const row = (await db.get<{ secret: Buffer }>(
-    'SELECT secret FROM demo_keys WHERE kid = ?',
-    DEMO_KID,
-  )) as { secret: Buffer };
+  await db.kysely
+    .insertInto('demo_keys')
+    .values({ kid: DEMO_KID, secret: randomBytes(32), created_at: Date.now() })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  const row = await db.kysely
+    .selectFrom('demo_keys')
+    .select('secret')
+    .where('kid', '=', DEMO_KID)
+    .executeTakeFirstOrThrow();
   return new Uint8Array(row.secret);
 }
 

@@ -1,5 +1,7 @@
 import { newNonce } from './auth.ts';
-import type { DB } from './db.ts';
+import { sql } from 'kysely';
+import { countWhere, type DB } from './db.ts';
+import type { ProfileTable } from './schema.ts';
 
 export interface UserRow {
   id: number;
@@ -9,21 +11,7 @@ export interface UserRow {
   email: string;
 }
 
-export interface ProfileRow {
-  birthday: string | null;
-  cedula: string | null;
-  country_id: number | null;
-  city_id: number | null;
-  dire: string | null;
-  gender: string | null;
-  profesion: string | null;
-  complex_id: number | null;
-  interior_id: number | null;
-  apartment_id: number | null;
-  contrato: string | null;
-  game_id: number | null;
-  player_id: string | null;
-}
+export type ProfileRow = Omit<ProfileTable, 'user_id'>;
 
 const EMPTY_PROFILE: ProfileRow = {
   birthday: null,
@@ -41,29 +29,33 @@ const EMPTY_PROFILE: ProfileRow = {
   player_id: null,
 };
 
-const USER_COLUMNS = 'SELECT id, phone, password_hash, fullname, email FROM users';
+const users = (db: DB) =>
+  db.kysely.selectFrom('users').select(['id', 'phone', 'password_hash', 'fullname', 'email']);
+
+/** E-mails compare without letter case. */
+const sameEmail = (email: string) => sql<boolean>`lower(email) = lower(${email.trim()})`;
 
 export function userByPhone(db: DB, phone: string): Promise<UserRow | undefined> {
-  return db.get<UserRow>(`${USER_COLUMNS} WHERE phone = ?`, phone.trim());
+  return users(db).where('phone', '=', phone.trim()).executeTakeFirst();
 }
 
 export function userById(db: DB, id: number): Promise<UserRow | undefined> {
-  return db.get<UserRow>(`${USER_COLUMNS} WHERE id = ?`, id);
+  return users(db).where('id', '=', id).executeTakeFirst();
 }
 
 export function userByEmail(db: DB, email: string): Promise<UserRow | undefined> {
-  return db.get<UserRow>(
-    `${USER_COLUMNS} WHERE lower(email) = lower(?) ORDER BY id LIMIT 1`,
-    email.trim(),
-  );
+  return users(db).where(sameEmail(email)).orderBy('id').limit(1).executeTakeFirst();
 }
 
 export async function emailTaken(db: DB, email: string, exceptUser = 0): Promise<boolean> {
-  return !!(await db.get(
-    "SELECT 1 FROM users WHERE lower(email) = lower(?) AND id != ? AND email != ''",
-    email.trim(),
-    exceptUser,
-  ));
+  const row = await db.kysely
+    .selectFrom('users')
+    .select('id')
+    .where(sameEmail(email))
+    .where('id', '!=', exceptUser)
+    .where('email', '!=', '')
+    .executeTakeFirst();
+  return !!row;
 }
 
 /** Creates an account with an empty profile; its id. */
@@ -71,28 +63,34 @@ export async function insertUser(
   db: DB,
   user: { phone: string; passwordHash: string; fullname: string; email: string },
 ): Promise<number> {
-  const id = await db.insert(
-    'INSERT INTO users (phone, password_hash, fullname, email, created_at) VALUES (?, ?, ?, ?, ?)',
-    user.phone,
-    user.passwordHash,
-    user.fullname,
-    user.email,
-    Date.now(),
-  );
-  await db.run('INSERT INTO profiles (user_id) VALUES (?)', id);
+  const { id } = await db.kysely
+    .insertInto('users')
+    .values({
+      phone: user.phone,
+      password_hash: user.passwordHash,
+      fullname: user.fullname,
+      email: user.email,
+      created_at: Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db.kysely.insertInto('profiles').values({ user_id: id }).execute();
   return id;
 }
 
 /** Sets the given members of a profile; those not given keep their value. */
 export async function updateProfile(db: DB, userId: number, p: Partial<ProfileRow>): Promise<void> {
-  await db.run('INSERT INTO profiles (user_id) VALUES (?) ON CONFLICT DO NOTHING', userId);
+  await db.kysely
+    .insertInto('profiles')
+    .values({ user_id: userId })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
   // Only the names of ProfileRow, written in this code, become column names.
-  const keys = (Object.keys(p) as (keyof ProfileRow)[]).filter(
-    (k) => Object.hasOwn(EMPTY_PROFILE, k) && p[k] !== undefined,
-  );
-  if (keys.length === 0) return;
-  const sets = keys.map((k) => `${k} = ?`).join(', ');
-  await db.run(`UPDATE profiles SET ${sets} WHERE user_id = ?`, ...keys.map((k) => p[k]), userId);
+  const set: Partial<ProfileRow> = {};
+  for (const k of Object.keys(p) as (keyof ProfileRow)[])
+    if (Object.hasOwn(EMPTY_PROFILE, k) && p[k] !== undefined) Object.assign(set, { [k]: p[k] });
+  if (Object.keys(set).length === 0) return;
+  await db.kysely.updateTable('profiles').set(set).where('user_id', '=', userId).execute();
 }
 
 /** Links a Google or Facebook account ("google", "facebook") to a user. */
@@ -100,16 +98,18 @@ export async function linkSocial(
   db: DB,
   link: { userId: number; provider: string; uid: string; email: string; name: string },
 ): Promise<void> {
-  await db.run(
-    'INSERT INTO social_links (user_id, provider, uid, email, name, nonce, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    link.userId,
-    link.provider,
-    link.uid,
-    link.email,
-    link.name,
-    newNonce(),
-    Date.now(),
-  );
+  await db.kysely
+    .insertInto('social_links')
+    .values({
+      user_id: link.userId,
+      provider: link.provider,
+      uid: link.uid,
+      email: link.email,
+      name: link.name,
+      nonce: newNonce(),
+      created_at: Date.now(),
+    })
+    .execute();
 }
 
 /** Adds points, in hundredths, to what a user holds with a brand. */
@@ -119,13 +119,15 @@ export async function addPoints(
   brandId: number,
   hundredths: number,
 ): Promise<void> {
-  await db.run(
-    `INSERT INTO points (user_id, brand_id, amount) VALUES (?, ?, ?)
-     ON CONFLICT(user_id, brand_id) DO UPDATE SET amount = points.amount + excluded.amount`,
-    userId,
-    brandId,
-    hundredths,
-  );
+  await db.kysely
+    .insertInto('points')
+    .values({ user_id: userId, brand_id: brandId, amount: hundredths })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'brand_id'])
+        .doUpdateSet((eb) => ({ amount: eb('points.amount', '+', eb.ref('excluded.amount')) })),
+    )
+    .execute();
 }
 
 /** Pre-registers a known product code, pending until a station visit credits it. */
@@ -135,17 +137,18 @@ export async function addPending(
   barcode: string,
   source: 'scan' | 'batch',
 ): Promise<void> {
-  await db.run(
-    'INSERT INTO preregistrations (user_id, barcode, source, created_at) VALUES (?, ?, ?, ?)',
-    userId,
-    barcode,
-    source,
-    Date.now(),
-  );
+  await db.kysely
+    .insertInto('preregistrations')
+    .values({ user_id: userId, barcode, source, created_at: Date.now() })
+    .execute();
 }
 
 export async function profileOf(db: DB, userId: number): Promise<ProfileRow> {
-  const row = await db.get<ProfileRow>('SELECT * FROM profiles WHERE user_id = ?', userId);
+  const row = await db.kysely
+    .selectFrom('profiles')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   return row ?? { ...EMPTY_PROFILE };
 }
 
@@ -184,11 +187,13 @@ export function pointsText(hundredths: number): string {
 }
 
 export async function brandList(db: DB, userId: number) {
-  const rows = await db.all<{ id: number; name: string; url_img: string; amount: number }>(
-    `SELECT b.id, b.name, b.url_img, p.amount FROM points p JOIN brands b ON b.id = p.brand_id
-     WHERE p.user_id = ? ORDER BY b.id`,
-    userId,
-  );
+  const rows = await db.kysely
+    .selectFrom('points as p')
+    .innerJoin('brands as b', 'b.id', 'p.brand_id')
+    .select(['b.id', 'b.name', 'b.url_img', 'p.amount'])
+    .where('p.user_id', '=', userId)
+    .orderBy('b.id')
+    .execute();
   return rows.map((r) => ({
     id_emp: r.id,
     nombre: r.name,
@@ -199,28 +204,26 @@ export async function brandList(db: DB, userId: number) {
 
 /** The balance as residents see it: the sum of each brand's whole points. */
 export async function balance(db: DB, userId: number): Promise<number> {
-  const rows = await db.all<{ amount: number }>(
-    'SELECT amount FROM points WHERE user_id = ?',
-    userId,
-  );
+  const rows = await db.kysely
+    .selectFrom('points')
+    .select('amount')
+    .where('user_id', '=', userId)
+    .execute();
   return rows.reduce((sum, r) => sum + Math.trunc(r.amount / 100), 0);
 }
 
-export async function pendingCount(db: DB, userId: number): Promise<number> {
-  const row = await db.get<{ n: number }>(
-    "SELECT count(*) AS n FROM preregistrations WHERE user_id = ? AND state = 'pending'",
-    userId,
-  );
-  return row?.n ?? 0;
+/** The resident's codes in one state. */
+function codesIn(db: DB, userId: number, state: 'pending' | 'credited'): Promise<number> {
+  return countWhere(db, 'preregistrations', (eb) => eb.and({ user_id: userId, state }));
+}
+
+export function pendingCount(db: DB, userId: number): Promise<number> {
+  return codesIn(db, userId, 'pending');
 }
 
 /** The resident's status level (1 to 3), after the codes credited at stations so far. */
 export async function recyclerStatus(db: DB, userId: number): Promise<number> {
-  const row = await db.get<{ n: number }>(
-    "SELECT count(*) AS n FROM preregistrations WHERE user_id = ? AND state = 'credited'",
-    userId,
-  );
-  const n = row?.n ?? 0;
+  const n = await codesIn(db, userId, 'credited');
   if (n >= 100) return 3;
   if (n >= 20) return 2;
   return 1;

@@ -223,7 +223,7 @@ describe('guesses sent together are held to the lock', () => {
     expect(checked.length).toBeLessThanOrEqual(5);
     // Where the guesses may be taken in another order than sent (PostgreSQL), the right one can
     // be among those checked and give its attempt back: one more wrong guess then uses it up.
-    if (replies[19].json.details !== TOO_MANY)
+    if (replies[19]!.json.details !== TOO_MANY)
       await h.client().post(path, await creds(phone, 'wrong-again', path));
     const after = await h.client().post(path, await creds(phone, 'right', path));
     expect(after.json.details).toBe(TOO_MANY);
@@ -321,7 +321,7 @@ describe('connections are capped, in all and per address', () => {
     expect((await post('login_prueba.php', DEMO, { localAddress: '127.0.0.2' })).status).toBe(200);
     for (let i = 0; i < 2; i++) held.push(await halfOpen('127.0.0.2'));
     expect(await closesSoon((await halfOpen('127.0.0.3')).closed)).toBe(true);
-    expect(await closesSoon(held[0].closed)).toBe(false);
+    expect(await closesSoon(held[0]!.closed)).toBe(false);
     for (const { socket } of held) socket.destroy();
     await pause(50);
     expect((await post('login_prueba.php', DEMO)).status).toBe(200);
@@ -437,13 +437,15 @@ describe('accounts made together', () => {
       ),
     );
     expect(replies.map((r) => r.status)).toEqual(Array(10).fill(200));
-    const made = (await h.app.db
-      .all(`SELECT u.id, count(l.id) AS links FROM users u LEFT JOIN social_links l ON l.user_id = u.id
-         WHERE u.phone LIKE '315555000%' GROUP BY u.id`)) as { id: number; links: number }[];
+    const made = await h.app.db.all<{
+      id: number;
+      links: number;
+    }>(`SELECT u.id, count(l.id) AS links FROM users u LEFT JOIN social_links l ON l.user_id = u.id
+         WHERE u.phone LIKE '315555000%' GROUP BY u.id`);
     expect(made).toHaveLength(1);
-    expect(made[0].links).toBeGreaterThan(0);
+    expect(made[0]!.links).toBeGreaterThan(0);
     for (const r of replies.filter((x) => x.json.status === 'success'))
-      expect(r.json.details.id).toBe(made[0].id);
+      expect(r.json.details.id).toBe(made[0]!.id);
   });
 
   test.each([

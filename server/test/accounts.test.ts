@@ -4,11 +4,11 @@ import { createApp } from '../src/app.ts';
 import { sha256 } from '../src/auth.ts';
 import {
   Client,
+  type Harness,
+  type Providers,
   startProviders,
   startServer,
   tempDir,
-  type Harness,
-  type Providers,
 } from './helpers.ts';
 
 const DEMO = { phone: '3000000000', password: 'demo1234' };
@@ -375,7 +375,7 @@ describe('password recovery', () => {
   test('a code mailed to the account changes the password once', async () => {
     const { code } = await ask();
     expect(await mailCount()).toBe(1);
-    expect(h.mails[0].to).toBe('laura.gomez@quilmet.example');
+    expect(h.mails[0]!.to).toBe('laura.gomez@quilmet.example');
 
     const signedIn = h.client();
     await signedIn.login();

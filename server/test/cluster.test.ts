@@ -8,10 +8,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { PROJECT_ROOT } from '../src/app.ts';
-import { openDatabase, type DB } from '../src/db.ts';
+import { openDatabase } from '../src/db.ts';
 import { PRODUCT_BARCODES, STATION_QR_CODES } from '../src/seed.ts';
 import pg from 'pg';
-import { Client, freshDatabase, startServer, TEST_DATABASE_URL } from './helpers.ts';
+import {
+  Client,
+  freshDatabase,
+  startServer,
+  TEST_DATABASE_URL,
+  testQueries,
+  type TestDB,
+} from './helpers.ts';
 
 const MAIN = join(PROJECT_ROOT, 'server', 'src', 'main.ts');
 
@@ -109,19 +116,19 @@ async function twoBackends(env: Record<string, string> = {}) {
     const file = join(dir, 'shared.db');
     const a = await backend({ file, seed: true }, env);
     const b = await backend({ file }, env);
-    const db = await openDatabase(file);
+    const db = testQueries(await openDatabase(file));
     return { target: { file } as Target, a, b, db };
   }
   const fresh = await freshDatabase();
   schemas.push(fresh.drop);
   const url = fresh.databaseUrl as string;
   const [a, b] = await Promise.all([backend({ url }, env), backend({ url }, env)]);
-  const db = await openDatabase(url, { max: 2 });
+  const db = testQueries(await openDatabase(url, { max: 2 }));
   return { target: { url } as Target, a, b, db };
 }
 
 /** The resident's points with brand 1 and the stock of product 1, as the tables hold them. */
-async function holdings(db: DB) {
+async function holdings(db: TestDB) {
   const points = await db.get<{ amount: number }>(
     'SELECT amount FROM points WHERE user_id = 1 AND brand_id = 1',
   );
@@ -130,7 +137,7 @@ async function holdings(db: DB) {
 }
 
 /** What the orders of resident 1 spent, and the units their lines took of product 1. */
-async function spent(db: DB) {
+async function spent(db: TestDB) {
   const orders = await db.get<{ n: number; cost: number }>(
     'SELECT count(*) AS n, coalesce(sum(cost), 0) AS cost FROM orders WHERE user_id = 1',
   );
@@ -212,14 +219,16 @@ describe(`two backend processes over one ${TEST_DATABASE_URL ? 'PostgreSQL' : 'S
     try {
       const codes = [...PRODUCT_BARCODES.slice(0, 12)];
       await db.run('DELETE FROM preregistrations WHERE user_id = 1');
-      await db.insertRows(
-        'INSERT INTO preregistrations (user_id, barcode, source, created_at)',
-        codes.map((code) => [1, code, 'scan', Date.now()]),
-      );
-      const worth = await db.get<{ n: number }>(
-        `SELECT sum(b.points) AS n FROM preregistrations r JOIN product_base b ON b.barcode = r.barcode
-         WHERE r.user_id = 1`,
-      );
+      await db.kysely
+        .insertInto('preregistrations')
+        .values(
+          codes.map((barcode) => ({ user_id: 1, barcode, source: 'scan', created_at: Date.now() })),
+        )
+        .execute();
+      const worth = await db.get<{
+        n: number;
+      }>(`SELECT sum(b.points) AS n FROM preregistrations r JOIN product_base b ON b.barcode = r.barcode
+         WHERE r.user_id = 1`);
       const before = await db.get<{ n: number }>(
         'SELECT sum(amount) AS n FROM points WHERE user_id = 1',
       );
@@ -242,10 +251,11 @@ describe(`two backend processes over one ${TEST_DATABASE_URL ? 'PostgreSQL' : 'S
         .filter((r) => r.json.status === 'success')
         .reduce((n, r) => n + (r.json.details as number), 0);
       expect(credited).toBe(codes.length);
-      const rows = await db.get<{ credited: number; visits: number }>(
-        `SELECT (SELECT count(*) FROM preregistrations WHERE user_id = 1 AND state = 'credited') AS credited,
-                (SELECT coalesce(sum(codes), 0) FROM station_visits WHERE user_id = 1) AS visits`,
-      );
+      const rows = await db.get<{
+        credited: number;
+        visits: number;
+      }>(`SELECT (SELECT count(*) FROM preregistrations WHERE user_id = 1 AND state = 'credited') AS credited,
+                (SELECT coalesce(sum(codes), 0) FROM station_visits WHERE user_id = 1) AS visits`);
       expect(rows).toEqual({ credited: codes.length, visits: codes.length });
       const after = await db.get<{ n: number }>(
         'SELECT sum(amount) AS n FROM points WHERE user_id = 1',

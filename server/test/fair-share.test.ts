@@ -17,12 +17,12 @@ import {
   STATION_QR_CODES,
 } from '../src/seed.ts';
 import {
-  startProviders,
-  startServer,
   type Client,
   type Harness,
-  tempDir,
   type Providers,
+  startProviders,
+  startServer,
+  tempDir,
 } from './helpers.ts';
 
 let providers: Providers;
@@ -106,7 +106,7 @@ describe('a resident cannot fill the disk', () => {
       expect(logged).toHaveLength(1);
       const left =
         /(\d+) códigos recibidos; sin guardar (\d+) copias repetidas, (\d+) preregistros y (\d+)/
-          .exec(logged[0])
+          .exec(logged[0]!)
           ?.slice(1)
           .map(Number);
       expect(left?.[0]).toBe(copies);
@@ -479,7 +479,7 @@ describe('broken rules of the store', () => {
     await start();
     const { c } = await signedIn();
     // A rule that the handler does not expect: one report per resident.
-    await h!.app.db.exec('CREATE UNIQUE INDEX one_report ON reports(user_id)');
+    await h!.app.db.run('CREATE UNIQUE INDEX one_report ON reports(user_id)');
     const report = { subject: 'Estación llena', body: 'La 93.', to: '', username: 'Laura' };
     expect((await c.post('comunidademail.php', report)).json.status).toBe('success');
     lines = [];

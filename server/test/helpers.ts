@@ -4,8 +4,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { createApp, type App, type AppOptions } from '../src/app.ts';
+import type { DB } from '../src/db.ts';
 import type { Mail } from '../src/outbox.ts';
 import { DEMO_PASSWORD, DEMO_PHONE } from '../src/seed.ts';
 
@@ -38,7 +40,7 @@ export class Client {
       body,
     });
     const setCookie = res.headers.get('set-cookie');
-    if (setCookie) this.cookie = setCookie.split(';')[0];
+    if (setCookie) this.cookie = setCookie.split(';')[0]!;
     const text = await res.text();
     let json: unknown = undefined;
     try {
@@ -65,7 +67,7 @@ export class Client {
 }
 
 export interface Harness {
-  app: App;
+  app: App & { db: TestDB };
   base: string;
   /** Every mail handed over for sending, as sent. */
   mails: Mail[];
@@ -126,7 +128,8 @@ export async function startServer(options: AppOptions = {}): Promise<Harness> {
     await app.close();
     await own?.drop();
   };
-  return { app, base, mails, client: () => new Client(base), close };
+  testQueries(app.db);
+  return { app: app as App & { db: TestDB }, base, mails, client: () => new Client(base), close };
 }
 
 export function tempDir(): { dir: string; remove(): void } {
@@ -266,4 +269,40 @@ export async function startProviders(): Promise<Providers> {
     },
   };
   return providers;
+}
+
+/**
+ * A test's own look at the tables: SQL texts with "?" for each parameter, bound through Kysely's
+ * sql tag, so that they run on both dialects. The server's code uses the query builder.
+ */
+export interface TestQueries {
+  get<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T | undefined>;
+  all<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>;
+  run(text: string, ...params: unknown[]): Promise<void>;
+  /** One statement without parameters. */
+  exec(text: string): Promise<void>;
+}
+
+export type TestDB = DB & TestQueries;
+
+function rawQuery<T>(text: string, params: readonly unknown[]) {
+  const parts = text.split('?');
+  if (parts.length !== params.length + 1)
+    throw new Error(`${params.length} parameters for ${parts.length - 1} places: ${text}`);
+  return sql<T>(Object.assign([...parts], { raw: [...parts] }), ...params);
+}
+
+/** The database with the test's own queries. */
+export function testQueries(db: DB): TestDB {
+  const all = async <T>(text: string, ...params: unknown[]) =>
+    (await rawQuery<T>(text, params).execute(db.kysely)).rows;
+  const run = async (text: string, ...params: unknown[]) => {
+    await rawQuery(text, params).execute(db.kysely);
+  };
+  return Object.assign(db, {
+    all,
+    get: async <T>(text: string, ...params: unknown[]) => (await all<T>(text, ...params))[0],
+    run,
+    exec: (text: string) => run(text),
+  });
 }

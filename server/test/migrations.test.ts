@@ -1,10 +1,22 @@
 import Database from 'better-sqlite3';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createApp, type App } from '../src/app.ts';
 import { getMeta, openDatabase } from '../src/db.ts';
 import { migrate, migrationKey, type Migration } from '../src/migrations.ts';
-import { Client, startServer, tempDir } from './helpers.ts';
+import { PRODUCT_BARCODES } from '../src/seed.ts';
+import {
+  Client,
+  freshDatabase,
+  startServer,
+  tempDir,
+  TEST_DATABASE_URL,
+  testQueries,
+  type TestDB,
+} from './helpers.ts';
 
 const EMAIL_TAKEN = 'Ya existe una cuenta con estos datos. Inicia sesión o recupera tu contraseña.';
 
@@ -27,21 +39,21 @@ describe('the migration steps', () => {
   });
 
   test('run in order, once each; a step that waits leaves nothing behind and the next still run', async () => {
-    const db = await openDatabase(':memory:');
+    const db = testQueries(await openDatabase(':memory:'));
     const ran: number[] = [];
     let ready = false;
     const steps: Migration[] = [
       {
         step: 1,
         title: 'uno',
-        apply: async (d) => void (ran.push(1), await d.exec('CREATE TABLE one (x)')),
+        apply: async (d) => void (ran.push(1), await testQueries(d).exec('CREATE TABLE one (x)')),
       },
       {
         step: 2,
         title: 'dos',
         async apply(d) {
           ran.push(2);
-          await d.exec('CREATE TABLE two (x)');
+          await testQueries(d).exec('CREATE TABLE two (x)');
           return ready ? undefined : 'falta algo';
         },
       },
@@ -66,7 +78,7 @@ describe('the migration steps', () => {
     ['repeated', [1, 1]],
     ['not counted from 1', [0]],
   ])('refuse steps numbered %s', async (_name, numbers) => {
-    const db = await openDatabase(':memory:');
+    const db = testQueries(await openDatabase(':memory:'));
     const steps = numbers.map((step) => ({ step, title: 't', apply: async () => undefined }));
     await expect(migrate(db, log, steps)).rejects.toThrow(/numbered/);
     await db.close();
@@ -214,7 +226,9 @@ test('a database whose steps were recorded before the migrator kept them runs no
     const app = await createApp({ dbFile: file, staticDir: null, log: (l) => lines.push(l) });
     try {
       expect(lines).toEqual([]);
-      const names = await app.db.all('SELECT name FROM kysely_migration ORDER BY name');
+      const names = await testQueries(app.db).all(
+        'SELECT name FROM kysely_migration ORDER BY name',
+      );
       expect(names).toEqual(['0001', '0002', '0003', '0004', '0005'].map((name) => ({ name })));
     } finally {
       await app.close();
@@ -244,14 +258,16 @@ test('an older database gets sign-in failures by address, and its mailed recover
     const app = await createApp({ dbFile: file, staticDir: null, log: () => {} });
     const { port } = await app.listen(0);
     try {
-      expect(await app.db.get('SELECT body, secret_hash FROM outbox')).toEqual({
+      expect(await testQueries(app.db).get('SELECT body, secret_hash FROM outbox')).toEqual({
         body: 'Tu código es [retirado].',
         secret_hash: expect.stringMatching(/^[0-9a-f]{64}$/),
       });
       const c = new Client(`http://127.0.0.1:${port}`);
       const wrong = await c.post('login_prueba.php', { phone: '3000000000', password: 'x' });
       expect(wrong.json.status).toBe('error');
-      expect(await app.db.all('SELECT addr FROM login_failures')).toEqual([{ addr: '127.0.0.1' }]);
+      expect(await testQueries(app.db).all('SELECT addr FROM login_failures')).toEqual([
+        { addr: '127.0.0.1' },
+      ]);
     } finally {
       await app.close();
     }
@@ -282,13 +298,13 @@ test('an older database without the ids of batch codes opens with its data and t
       expect(await getMeta(app.db, migrationKey(5))).toBeDefined();
       const c = new Client(`http://127.0.0.1:${port}`);
       await c.login();
-      const { barcode } = (await app.db.get<{ barcode: string }>(
+      const { barcode } = (await testQueries(app.db).get<{ barcode: string }>(
         'SELECT barcode FROM product_base ORDER BY barcode LIMIT 1',
       ))!;
       const body = { barcodes: [barcode], id_usuario: 1, password: 'demo1234', ids: ['q1'] };
       for (let i = 0; i < 2; i++)
         expect((await c.post('registro_lotes.php', body)).json.status).toBe('success');
-      const rows = await app.db.all(
+      const rows = await testQueries(app.db).all(
         "SELECT created_at FROM preregistrations WHERE source = 'batch' ORDER BY id",
       );
       expect(rows).toEqual([{ created_at: 0 }, { created_at: expect.any(Number) }]);
@@ -297,5 +313,128 @@ test('an older database without the ids of batch codes opens with its data and t
     }
   } finally {
     tmp.remove();
+  }
+});
+
+const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
+
+/**
+ * A store for one app, on the dialect of this test run: empty, or loaded with a fixture's SQL.
+ * Its options for createApp, and its removal.
+ */
+async function store(fixture?: string) {
+  const text = (dialect: string) =>
+    readFileSync(join(FIXTURES, `${fixture}.${dialect}.sql`), 'utf8');
+  if (!TEST_DATABASE_URL) {
+    const tmp = tempDir();
+    const file = join(tmp.dir, 'q.db');
+    if (fixture) {
+      const raw = new Database(file);
+      raw.exec(text('sqlite'));
+      raw.close();
+    }
+    return { options: { dbFile: file }, drop: async () => tmp.remove() };
+  }
+  const fresh = await freshDatabase();
+  if (fixture) {
+    const client = new pg.Client({ connectionString: fresh.databaseUrl });
+    await client.connect();
+    try {
+      await client.query(text('postgres'));
+    } finally {
+      await client.end();
+    }
+  }
+  return { options: { databaseUrl: fresh.databaseUrl }, drop: fresh.drop };
+}
+
+/** Every table's columns, keys, references and indexes, as the database describes them. */
+async function tablesOf(db: TestDB): Promise<unknown[]> {
+  if (db.dialect === 'postgres')
+    return [
+      ...(await db.all(`SELECT table_name, column_name, data_type, is_nullable, column_default,
+          collation_name, is_identity, identity_generation FROM information_schema.columns
+        WHERE table_schema = current_schema() ORDER BY table_name, column_name`)),
+      ...(await db.all(`SELECT indexname, indexdef FROM pg_indexes
+        WHERE schemaname = current_schema() ORDER BY indexname`)),
+      ...(await db.all(`SELECT conrelid::regclass::text AS on_table, conname,
+          pg_get_constraintdef(oid) AS def FROM pg_constraint
+        WHERE connamespace = current_schema()::regnamespace ORDER BY conname`)),
+    ];
+  const tables = await db.all<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+  const described: unknown[] = [];
+  for (const { name } of tables) {
+    const indexes = await db.all<{ name: string }>(
+      'SELECT name, "unique", origin, partial FROM pragma_index_list(?) ORDER BY name',
+      name,
+    );
+    described.push({
+      name,
+      columns: await db.all(
+        'SELECT name, upper(type) AS type, "notnull", dflt_value, pk FROM pragma_table_info(?)',
+        name,
+      ),
+      references: await db.all(
+        'SELECT "table", "from", "to", on_update, on_delete FROM pragma_foreign_key_list(?)',
+        name,
+      ),
+      indexes,
+      indexed: await Promise.all(
+        indexes.map((index) =>
+          db.all(
+            'SELECT seqno, cid, name, "desc", coll, "key" FROM pragma_index_xinfo(?)',
+            index.name,
+          ),
+        ),
+      ),
+    });
+  }
+  return described;
+}
+
+test('a database made before the tables were described once opens with its steps done, takes the demo data, serves, and has the tables of a fresh one', async () => {
+  const older = await store('older-database');
+  const fresh = await store();
+  const lines: string[] = [];
+  const quiet = { staticDir: null, log: (line: string) => lines.push(line) };
+  try {
+    const app = await createApp({ ...older.options, ...quiet });
+    try {
+      expect(lines).toEqual([]);
+      expect(app.seeded).toBe(true);
+      const names = await testQueries(app.db).all(
+        'SELECT name FROM kysely_migration ORDER BY name',
+      );
+      expect(names).toEqual(['0001', '0002', '0003', '0004', '0005'].map((name) => ({ name })));
+      const { port } = await app.listen(0, '127.0.0.1');
+      const c = new Client(`http://127.0.0.1:${port}`);
+      expect(await c.login()).toBe(1);
+      const body = {
+        barcodes: [PRODUCT_BARCODES[2]],
+        id_usuario: 1,
+        password: 'demo1234',
+        ids: ['a'],
+      };
+      for (let i = 0; i < 2; i++)
+        expect((await c.post('registro_lotes.php', body)).json.status).toBe('success');
+      expect(
+        await testQueries(app.db).all(
+          "SELECT barcode FROM preregistrations WHERE source = 'batch'",
+        ),
+      ).toEqual([{ barcode: PRODUCT_BARCODES[2] }]);
+      const made = await createApp({ ...fresh.options, ...quiet });
+      try {
+        expect(await tablesOf(testQueries(app.db))).toEqual(await tablesOf(testQueries(made.db)));
+      } finally {
+        await made.db.close();
+      }
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await older.drop();
+    await fresh.drop();
   }
 });

@@ -9,12 +9,12 @@ import type { AppOptions } from '../src/app.ts';
 import { addressKey } from '../src/limits.ts';
 import { createResident, DEMO_PASSWORD, DEMO_PHONE } from '../src/seed.ts';
 import {
-  startProviders,
-  startServer,
   type Client,
   type FacebookTokenInfo,
   type Harness,
   type Providers,
+  startProviders,
+  startServer,
 } from './helpers.ts';
 
 const DEMO = { phone: DEMO_PHONE, password: DEMO_PASSWORD };
@@ -300,7 +300,7 @@ describe('connections', () => {
     const held = [await halfOpen('127.0.0.2'), await halfOpen('127.0.0.2')];
     const third = await halfOpen('127.0.0.2');
     expect(await settlesWithin(third.closed, 300)).toBe(true);
-    expect(await settlesWithin(held[0].closed, 100)).toBe(false);
+    expect(await settlesWithin(held[0]!.closed, 100)).toBe(false);
     held.forEach((c) => c.socket.destroy());
   });
 
@@ -330,7 +330,7 @@ describe('social sign-in', () => {
       );
     expect(providers.graphRequests.length - before).toBe(3);
     expect(replies.map((r) => r.json.status)).toEqual(Array(6).fill('no_existe'));
-    expect(replies[5].json.details).toBe(TOO_MANY);
+    expect(replies[5]!.json.details).toBe(TOO_MANY);
     const linking = await h.client().post('comprobar_gooface.php', {
       ...DEMO,
       uid: '1',

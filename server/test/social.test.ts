@@ -6,12 +6,12 @@ import type { AppOptions } from '../src/app.ts';
 import { hashPasswordSync } from '../src/auth.ts';
 import { createResident, DEMO_GOOGLE_UID, DEMO_PASSWORD, DEMO_PHONE } from '../src/seed.ts';
 import {
-  startProviders,
-  startServer,
-  tempDir,
   type Harness,
   type Providers,
   type Reply,
+  startProviders,
+  startServer,
+  tempDir,
 } from './helpers.ts';
 
 const DEMO = { phone: DEMO_PHONE, password: DEMO_PASSWORD };
@@ -229,7 +229,7 @@ describe('provider settings', () => {
     providers.graphRequests.length = 0;
     const token = providers.facebook(LINKED_UID);
     await attempt('facebook', async () => token);
-    const asked = providers.graphRequests[0];
+    const asked = providers.graphRequests[0]!;
     expect(asked.pathname).toBe('/debug_token');
     expect(asked.searchParams.get('input_token')).toBe(token);
     expect(asked.searchParams.get('access_token')).toBe('1234567890|secreto-de-prueba');

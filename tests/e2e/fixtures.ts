@@ -116,24 +116,27 @@ export const test = base.extend<
   makeBrand: async ({ journeyDb }, use) => {
     await use(({ products, points = [] }) =>
       journeyDb.transaction(async (tx) => {
-        const id = await tx.insert(
-          'INSERT INTO brands (name, url_img) VALUES (?, ?)',
-          'Marca de prueba',
-          'assets/demo/brand-1.png',
-        );
+        const { id } = await tx.kysely
+          .insertInto('brands')
+          .values({ name: 'Marca de prueba', url_img: 'assets/demo/brand-1.png' })
+          .returning('id')
+          .executeTakeFirstOrThrow();
         const productIds: number[] = [];
-        for (const { name, price, stock } of products)
-          productIds.push(
-            await tx.insert(
-              'INSERT INTO products (brand_id, city_id, name, logo, price, stock) VALUES (?, ?, ?, ?, ?, ?)',
-              id,
-              1,
+        for (const { name, price, stock } of products) {
+          const product = await tx.kysely
+            .insertInto('products')
+            .values({
+              brand_id: id,
+              city_id: 1,
               name,
-              'assets/demo/product-1.png',
+              logo: 'assets/demo/product-1.png',
               price,
               stock,
-            ),
-          );
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          productIds.push(product.id);
+        }
         for (const { resident, amount } of points)
           await addPoints(tx, resident.id, id, Math.round(amount * 100));
         return { id, productIds };

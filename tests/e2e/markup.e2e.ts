@@ -333,9 +333,11 @@ test('social sign-in: the replies of the lookup and of the linking with markup s
   journeyDb,
 }) => {
   // An account that no other journey links.
-  await journeyDb.run(
-    "DELETE FROM social_links WHERE provider = 'facebook' AND uid = 'demo-facebook-2'",
-  );
+  await journeyDb.kysely
+    .deleteFrom('social_links')
+    .where('provider', '=', 'facebook')
+    .where('uid', '=', 'demo-facebook-2')
+    .execute();
   const resident = await makeResident();
   const watch = await hostile(context, page);
   const facebook = async () => {

@@ -8,7 +8,8 @@ import {
   verifyPassword,
 } from '../auth.ts';
 import type { Ctx, UserCtx } from '../context.ts';
-import type { DB } from '../db.ts';
+import { sql } from 'kysely';
+import { countWhere, type DB } from '../db.ts';
 import {
   GENDERS,
   isEmail,
@@ -19,7 +20,7 @@ import {
   reqText,
   type Body,
 } from '../fields.ts';
-import { countRows, OVER_LIMIT, takeEvent, withinLimit } from '../quota.ts';
+import { OVER_LIMIT, takeEvent, withinLimit } from '../quota.ts';
 import { ok, refusal, Refused } from '../replies.ts';
 import type { Provider } from '../social.ts';
 import {
@@ -89,28 +90,26 @@ async function reserveAttempt(ctx: Ctx, phone: string): Promise<number | null> {
   const since = now - FAILURE_WINDOW_MS;
   const key = phone.trim();
   return ctx.db.transaction(async (db) => {
-    const counts = await db.get<{ here: number; all: number }>(
-      `SELECT coalesce(sum(CASE WHEN addr = ? THEN 1 ELSE 0 END), 0) AS here, count(*) AS "all"
-       FROM login_failures WHERE phone = ? AND at > ?`,
-      address,
-      key,
-      since,
-    );
-    if (Number(counts?.here) >= failuresPerPhone || Number(counts?.all) >= failuresPerPhoneAll)
+    const counts = await db.kysely
+      .selectFrom('login_failures')
+      .select([
+        sql<number>`coalesce(sum(CASE WHEN addr = ${address} THEN 1 ELSE 0 END), 0)`.as('here'),
+        sql<number>`count(*)`.as('all'),
+      ])
+      .where('phone', '=', key)
+      .where('at', '>', since)
+      .executeTakeFirstOrThrow();
+    if (Number(counts.here) >= failuresPerPhone || Number(counts.all) >= failuresPerPhoneAll)
       return null;
-    const byAddress = await countRows(
-      db,
-      'SELECT count(*) AS n FROM login_failures WHERE addr = ? AND at > ?',
-      address,
-      since,
+    const byAddress = await countWhere(db, 'login_failures', (eb) =>
+      eb.and([eb('addr', '=', address), eb('at', '>', since)]),
     );
     if (byAddress >= failuresPerAddress) return null;
-    const row = (await db.get(
-      `INSERT INTO login_failures (phone, addr, at) VALUES (?, ?, ?) RETURNING ${attemptKey(db)} AS id`,
-      key,
-      address,
-      now,
-    )) as { id: number };
+    const row = await db.kysely
+      .insertInto('login_failures')
+      .values({ phone: key, addr: address, at: now })
+      .returning(failureKey(db).as('id'))
+      .executeTakeFirstOrThrow();
     return row.id;
   });
 }
@@ -126,13 +125,13 @@ async function ownSession(ctx: Ctx, phone: string): Promise<boolean> {
 }
 
 /** The key of a failure's row: SQLite's own row id; PostgreSQL's table has an id column. */
-function attemptKey(db: DB): string {
-  return db.dialect === 'sqlite' ? 'rowid' : 'id';
+function failureKey(db: DB) {
+  return sql.ref<number>(db.dialect === 'sqlite' ? 'rowid' : 'id');
 }
 
 /** Gives back an attempt whose password was right: only failures count. */
 async function releaseAttempt(db: DB, attempt: number): Promise<void> {
-  await db.run(`DELETE FROM login_failures WHERE ${attemptKey(db)} = ?`, attempt);
+  await db.kysely.deleteFrom('login_failures').where(failureKey(db), '=', attempt).execute();
 }
 
 /** Checks a password for a phone within the attempts left: the user, or a refusal text. */
@@ -168,25 +167,56 @@ async function authenticate(ctx: Ctx): Promise<UserRow | string> {
 async function takeSignup(ctx: Ctx, db: DB, record = true): Promise<boolean> {
   const { signupsPerAddressHour, signupsPerAddressDay } = ctx.settings.limits;
   const now = Date.now();
-  const row = (await db.get(
-    'SELECT count(*) AS day, coalesce(sum(CASE WHEN at > ? THEN 1 ELSE 0 END), 0) AS hour FROM signups WHERE addr = ? AND at > ?',
-    now - HOUR_MS,
-    ctx.address,
-    now - DAY_MS,
-  )) as { day: number; hour: number };
+  const row = await db.kysely
+    .selectFrom('signups')
+    .select([
+      sql<number>`count(*)`.as('day'),
+      sql<number>`coalesce(sum(CASE WHEN at > ${now - HOUR_MS} THEN 1 ELSE 0 END), 0)`.as('hour'),
+    ])
+    .where('addr', '=', ctx.address)
+    .where('at', '>', now - DAY_MS)
+    .executeTakeFirstOrThrow();
   if (row.hour >= signupsPerAddressHour || row.day >= signupsPerAddressDay) return false;
-  if (record) await db.run('INSERT INTO signups (addr, at) VALUES (?, ?)', ctx.address, now);
+  if (record)
+    await db.kysely.insertInto('signups').values({ addr: ctx.address, at: now }).execute();
   return true;
+}
+
+/** Whether the row of this id exists. */
+async function idExists(db: DB, table: 'countries' | 'games', id: number): Promise<boolean> {
+  return (await countWhere(db, table, (eb) => eb('id', '=', id))) > 0;
+}
+
+function linkOf(db: DB, provider: Provider, uid: string) {
+  return db.kysely
+    .selectFrom('social_links')
+    .select(['user_id', 'nonce'])
+    .where('provider', '=', provider)
+    .where('uid', '=', uid)
+    .executeTakeFirst();
+}
+
+async function setPasswordHash(db: DB, userId: number, hash: string): Promise<void> {
+  await db.kysely
+    .updateTable('users')
+    .set({ password_hash: hash })
+    .where('id', '=', userId)
+    .execute();
 }
 
 /** Gives the app passwords of a user's social links new values: the old ones sign in no more. */
 async function renewAppPasswords(db: DB, userId: number): Promise<void> {
-  const links = await db.all<{ id: number }>(
-    'SELECT id FROM social_links WHERE user_id = ?',
-    userId,
-  );
+  const links = await db.kysely
+    .selectFrom('social_links')
+    .select('id')
+    .where('user_id', '=', userId)
+    .execute();
   for (const link of links)
-    await db.run('UPDATE social_links SET nonce = ? WHERE id = ?', newNonce(), link.id);
+    await db.kysely
+      .updateTable('social_links')
+      .set({ nonce: newNonce() })
+      .where('id', '=', link.id)
+      .execute();
 }
 
 function validPhone(phone: string): boolean {
@@ -203,19 +233,26 @@ interface Residence {
 
 /** Checks that the chosen places exist and nest; fills the country from the city. */
 async function checkResidence(db: DB, r: Residence): Promise<string | null> {
-  if (r.country !== null && !(await db.get('SELECT 1 FROM countries WHERE id = ?', r.country)))
+  const k = db.kysely;
+  if (r.country !== null && !(await idExists(db, 'countries', r.country)))
     return 'El país elegido no existe.';
   if (r.city !== null) {
-    const city = (await db.get('SELECT country_id FROM cities WHERE id = ?', r.city)) as
-      { country_id: number } | undefined;
+    const city = await k
+      .selectFrom('cities')
+      .select('country_id')
+      .where('id', '=', r.city)
+      .executeTakeFirst();
     if (!city) return 'La ciudad elegida no existe.';
     if (r.country === null) r.country = city.country_id;
     else if (city.country_id !== r.country)
       return 'La ciudad elegida no pertenece al país elegido.';
   }
   if (r.conjunto !== null) {
-    const c = (await db.get('SELECT city_id FROM complexes WHERE id = ?', r.conjunto)) as
-      { city_id: number } | undefined;
+    const c = await k
+      .selectFrom('complexes')
+      .select('city_id')
+      .where('id', '=', r.conjunto)
+      .executeTakeFirst();
     if (!c) return 'El conjunto elegido no existe.';
     if (c.city_id !== r.city) return 'El conjunto elegido no pertenece a la ciudad elegida.';
   }
@@ -224,8 +261,11 @@ async function checkResidence(db: DB, r: Residence): Promise<string | null> {
     ['apartments', r.apartamento, 'El apartamento elegido'],
   ] as const) {
     if (id === null) continue;
-    const row = (await db.get(`SELECT complex_id FROM ${table} WHERE id = ?`, id)) as
-      { complex_id: number } | undefined;
+    const row = await k
+      .selectFrom(table)
+      .select('complex_id')
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!row) return `${label} no existe.`;
     if (row.complex_id !== r.conjunto) return `${label} no pertenece al conjunto elegido.`;
   }
@@ -239,16 +279,11 @@ async function checkResidence(db: DB, r: Residence): Promise<string | null> {
 async function residenceGap(db: DB, r: Residence): Promise<string | null> {
   if (r.city === null) return 'Elige tu ciudad.';
   if (r.conjunto === null) return 'Elige tu conjunto residencial.';
-  if (
-    r.interior === null &&
-    (await db.get('SELECT 1 FROM interiors WHERE complex_id = ?', r.conjunto))
-  )
-    return 'Elige tu interior o torre.';
-  if (
-    r.apartamento === null &&
-    (await db.get('SELECT 1 FROM apartments WHERE complex_id = ?', r.conjunto))
-  )
-    return 'Elige tu apartamento.';
+  const conjunto = r.conjunto;
+  const inComplex = async (table: 'interiors' | 'apartments') =>
+    (await countWhere(db, table, (eb) => eb('complex_id', '=', conjunto))) > 0;
+  if (r.interior === null && (await inComplex('interiors'))) return 'Elige tu interior o torre.';
+  if (r.apartamento === null && (await inComplex('apartments'))) return 'Elige tu apartamento.';
   return null;
 }
 
@@ -312,7 +347,8 @@ async function writeUnlessTaken(
   } catch (err) {
     // The store's own word, should another process have written in between.
     const text = String(err);
-    const constraint = (err as { constraint?: unknown }).constraint;
+    const constraint =
+      typeof err === 'object' && err !== null && 'constraint' in err ? err.constraint : undefined;
     if (text.includes('UNIQUE constraint failed: users.phone') || constraint === 'users_phone_key')
       return 'phone';
     if (
@@ -366,11 +402,7 @@ async function uidGooface(ctx: Ctx) {
       status: 'no_existe',
       details: `No pudimos comprobar tu ingreso con ${PROVIDER_NAMES[tipo]}. Inténtalo de nuevo.`,
     };
-  const link = (await ctx.db.get(
-    'SELECT user_id, nonce FROM social_links WHERE provider = ? AND uid = ?',
-    tipo,
-    uid,
-  )) as { user_id: number; nonce: string } | undefined;
+  const link = await linkOf(ctx.db, tipo, uid);
   const user = link && (await userById(ctx.db, link.user_id));
   if (!link || !user || uid === '')
     return { status: 'no_existe', details: 'No hay una cuenta asociada a este método de ingreso.' };
@@ -405,9 +437,6 @@ async function comprobarGooface(ctx: Ctx) {
         `Vuelve a ingresar con ${provider} e inténtalo de nuevo.`,
     );
   const linkedElsewhere = refusal(`Esta cuenta de ${provider} ya está asociada a otro celular.`);
-  const linkOf = async (db: DB) =>
-    (await db.get('SELECT user_id FROM social_links WHERE provider = ? AND uid = ?', tipo, uid)) as
-      { user_id: number } | undefined;
   const link = { provider: tipo, uid, email, name: fullname };
   let user: UserRow;
   let det: string;
@@ -422,21 +451,21 @@ async function comprobarGooface(ctx: Ctx) {
     user = checked;
     // Looked up again with the write: another request may have linked it meanwhile.
     const linkedTo = await db.transaction(async (tx) => {
-      const now = await linkOf(tx);
+      const now = await linkOf(tx, tipo, uid);
       if (!now) await linkSocial(tx, { ...link, userId: checked.id });
       return now?.user_id ?? checked.id;
     });
     if (linkedTo !== user.id) return linkedElsewhere;
     det = `Tu cuenta de ${provider} quedó asociada a tu celular.`;
   } else {
-    if (await linkOf(db)) return linkedElsewhere;
+    if (await linkOf(db, tipo, uid)) return linkedElsewhere;
     if (!validPhone(phone)) return refusal('El número de celular no es válido.');
     if (!(await takeSignup(ctx, db, false))) return refusal(TOO_MANY_SIGNUPS);
     const hash = await hashPassword(password);
     // The account and its link are made together, after the checks made again inside.
     const made = await db.transaction(async (tx) => {
       if (await userByPhone(tx, phone)) return 'phone';
-      if (await linkOf(tx)) return 'linked';
+      if (await linkOf(tx, tipo, uid)) return 'linked';
       if (!(await takeSignup(ctx, tx))) return 'limit';
       const useEmail =
         email !== '' && isEmail(email) && !(await emailTaken(tx, email)) ? email : '';
@@ -508,7 +537,7 @@ async function profileProblem(
   if (form.residence.city === null) return 'Debes elegir tu ciudad.';
   if (form.birthday === 'invalid') return 'La fecha de nacimiento no es válida.';
   if (!checkGender(form.gender)) return 'El género elegido no es válido.';
-  if (form.game !== null && !(await db.get('SELECT 1 FROM games WHERE id = ?', form.game)))
+  if (form.game !== null && !(await idExists(db, 'games', form.game)))
     return 'El juego elegido no existe.';
   return (await checkResidence(db, form.residence)) || null;
 }
@@ -587,7 +616,11 @@ async function completarRegistro(ctx: Ctx) {
     (await residenceGap(db, residence)) ?? (await checkResidence(db, residence));
   if (residenceError) return refusal(residenceError);
   await db.transaction(async (tx) => {
-    await tx.run('UPDATE users SET fullname = ?, email = ? WHERE id = ?', fullname, email, user.id);
+    await tx.kysely
+      .updateTable('users')
+      .set({ fullname, email })
+      .where('id', '=', user.id)
+      .execute();
     await updateProfile(tx, user.id, {
       ...extra,
       birthday,
@@ -619,35 +652,35 @@ function matchCode(ctx: Ctx, userId: number, code: string): Promise<number | nul
   return ctx.db.transaction(async (tx) => {
     const now = Date.now();
     const since = now - DAY_MS;
-    const count = async (column: 'addr' | 'user_id', value: string | number) =>
-      (
-        (await tx.get(
-          `SELECT count(*) AS n FROM code_failures WHERE ${column} = ? AND at > ?`,
-          value,
-          since,
-        )) as { n: number }
-      ).n;
-    if ((await count('addr', ctx.address)) >= codeFailuresPerAddress) return 'limited';
-    if (userId !== 0 && (await count('user_id', userId)) >= codeFailuresPerAccount)
+    const failures = (by: { addr: string } | { user_id: number }) =>
+      countWhere(tx, 'code_failures', (eb) => eb.and([eb.and(by), eb('at', '>', since)]));
+    if ((await failures({ addr: ctx.address })) >= codeFailuresPerAddress) return 'limited';
+    if (userId !== 0 && (await failures({ user_id: userId })) >= codeFailuresPerAccount)
       return 'limited';
     const row =
       userId === 0
         ? undefined
-        : await tx.get<{ id: number; code_hash: string; attempts: number }>(
-            `SELECT id, code_hash, attempts FROM reset_codes
-             WHERE user_id = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1`,
-            userId,
-            now,
-          );
+        : await tx.kysely
+            .selectFrom('reset_codes')
+            .select(['id', 'code_hash', 'attempts'])
+            .where('user_id', '=', userId)
+            .where('used_at', 'is', null)
+            .where('expires_at', '>', now)
+            .orderBy('id', 'desc')
+            .limit(1)
+            .executeTakeFirst();
     if (row && row.attempts < MAX_CODE_ATTEMPTS && sha256(`${userId}:${code}`) === row.code_hash)
       return row.id;
-    if (row) await tx.run('UPDATE reset_codes SET attempts = attempts + 1 WHERE id = ?', row.id);
-    await tx.run(
-      'INSERT INTO code_failures (user_id, addr, at) VALUES (?, ?, ?)',
-      userId,
-      ctx.address,
-      now,
-    );
+    if (row)
+      await tx.kysely
+        .updateTable('reset_codes')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', row.id)
+        .execute();
+    await tx.kysely
+      .insertInto('code_failures')
+      .values({ user_id: userId, addr: ctx.address, at: now })
+      .execute();
     return null;
   });
 }
@@ -683,25 +716,25 @@ async function recuperar(ctx: Ctx) {
     db,
     MAX_RECOVERY_MAILS,
     (tx) =>
-      countRows(
-        tx,
-        'SELECT count(*) AS n FROM reset_codes WHERE user_id = ? AND created_at > ?',
-        user.id,
-        now - RESET_MS,
+      countWhere(tx, 'reset_codes', (eb) =>
+        eb.and([eb('user_id', '=', user.id), eb('created_at', '>', now - RESET_MS)]),
       ),
     async (tx) => {
-      await tx.run(
-        'UPDATE reset_codes SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
-        now,
-        user.id,
-      );
-      await tx.run(
-        'INSERT INTO reset_codes (user_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-        user.id,
-        sha256(`${user.id}:${code}`),
-        now,
-        now + RESET_MS,
-      );
+      await tx.kysely
+        .updateTable('reset_codes')
+        .set({ used_at: now })
+        .where('user_id', '=', user.id)
+        .where('used_at', 'is', null)
+        .execute();
+      await tx.kysely
+        .insertInto('reset_codes')
+        .values({
+          user_id: user.id,
+          code_hash: sha256(`${user.id}:${code}`),
+          created_at: now,
+          expires_at: now + RESET_MS,
+        })
+        .execute();
     },
   );
   if (made === OVER_LIMIT)
@@ -730,14 +763,15 @@ async function cambioContrasena(ctx: Ctx) {
   if (password === '') return refusal('La contraseña no puede estar vacía.');
   const hash = await hashPassword(password);
   const changed = await db.transaction(async (tx) => {
-    const r = await tx.run(
-      'UPDATE reset_codes SET used_at = ? WHERE id = ? AND used_at IS NULL',
-      Date.now(),
-      row,
-    );
-    if (r.changes === 0) return false;
-    await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, userId);
-    await tx.run('DELETE FROM sessions WHERE user_id = ?', userId);
+    const used = await tx.kysely
+      .updateTable('reset_codes')
+      .set({ used_at: Date.now() })
+      .where('id', '=', row)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(used.numUpdatedRows) === 0) return false;
+    await setPasswordHash(tx, userId, hash);
+    await tx.kysely.deleteFrom('sessions').where('user_id', '=', userId).execute();
     // The app passwords of social sign-ins end too: each link gets a new one.
     await renewAppPasswords(tx, userId);
     return true;
@@ -763,15 +797,13 @@ async function modificar(ctx: UserCtx) {
   if (game !== null) games.game_id = game;
   if (player !== null) games.player_id = player;
   const taken = await writeUnlessTaken(db, user.id, form, async (tx) => {
-    await tx.run(
-      'UPDATE users SET fullname = ?, email = ?, phone = ? WHERE id = ?',
-      fullname,
-      email,
-      phone,
-      user.id,
-    );
+    await tx.kysely
+      .updateTable('users')
+      .set({ fullname, email, phone })
+      .where('id', '=', user.id)
+      .execute();
     if (hash) {
-      await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, user.id);
+      await setPasswordHash(tx, user.id, hash);
       await renewAppPasswords(tx, user.id);
     }
     await updateProfile(tx, user.id, {

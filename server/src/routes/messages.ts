@@ -1,5 +1,6 @@
 import type { UserCtx } from '../context.ts';
-import { countRows, OVER_LIMIT, withinLimit } from '../quota.ts';
+import { countWhere } from '../db.ts';
+import { OVER_LIMIT, withinLimit } from '../quota.ts';
 import { ok, refusal } from '../replies.ts';
 import { badRequest, optText, reqText } from '../fields.ts';
 import { userById } from '../users.ts';
@@ -14,13 +15,15 @@ async function pushDevice(ctx: UserCtx) {
   if (v === undefined || v === null || v === '') return ok('Sin identificador de notificaciones.');
   if (typeof v !== 'string') throw badRequest('El campo idOneSignal no tiene un formato válido.');
   if (v.length > 200) throw badRequest('El campo idOneSignal es demasiado largo.');
-  await ctx.db.run(
-    `INSERT INTO push_devices (user_id, device_id, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT(user_id, device_id) DO UPDATE SET updated_at = excluded.updated_at`,
-    ctx.userId,
-    v,
-    Date.now(),
-  );
+  await ctx.db.kysely
+    .insertInto('push_devices')
+    .values({ user_id: ctx.userId, device_id: v, updated_at: Date.now() })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'device_id'])
+        .doUpdateSet((eb) => ({ updated_at: eb.ref('excluded.updated_at') })),
+    )
+    .execute();
   return ok('Identificador de notificaciones guardado.');
 }
 
@@ -38,22 +41,21 @@ async function report(ctx: UserCtx) {
     db,
     REPORTS_PER_HOUR,
     (tx) =>
-      countRows(
-        tx,
-        'SELECT count(*) AS n FROM reports WHERE user_id = ? AND created_at > ?',
-        userId,
-        now - HOUR_MS,
+      countWhere(tx, 'reports', (eb) =>
+        eb.and([eb('user_id', '=', userId), eb('created_at', '>', now - HOUR_MS)]),
       ),
     (tx) =>
-      tx.run(
-        'INSERT INTO reports (user_id, requested_to, subject, body, username, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        userId,
-        requestedTo,
-        subject,
-        text,
-        username,
-        now,
-      ),
+      tx.kysely
+        .insertInto('reports')
+        .values({
+          user_id: userId,
+          requested_to: requestedTo,
+          subject,
+          body: text,
+          username,
+          created_at: now,
+        })
+        .execute(),
   );
   if (stored === OVER_LIMIT) return refusal('Ya enviaste muchos mensajes. Inténtalo más tarde.');
   const user = await userById(db, userId);

@@ -1,8 +1,9 @@
 import { randomInt } from 'node:crypto';
 import type { UserCtx } from '../context.ts';
-import { countRows, OVER_LIMIT, withinLimit } from '../quota.ts';
+import { sql } from 'kysely';
+import { OVER_LIMIT, withinLimit } from '../quota.ts';
 import { ok, refusal } from '../replies.ts';
-import type { DB } from '../db.ts';
+import { countWhere, inParts, type DB } from '../db.ts';
 import type { Limits } from '../limits.ts';
 import { badRequest, reqArray, reqNumber, reqText, type Body } from '../fields.ts';
 import { addPending, addPoints, balance, pendingCount } from '../users.ts';
@@ -18,26 +19,28 @@ const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
 const BAG_DEPOSITS_PER_DAY = 10;
 
+function storedBagCode(db: DB, userId: number) {
+  return db.kysely
+    .selectFrom('bag_codes')
+    .select('code')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
 async function bagCode(db: DB, userId: number): Promise<string> {
-  const row = await db.get<{ code: string }>(
-    'SELECT code FROM bag_codes WHERE user_id = ?',
-    userId,
-  );
+  const row = await storedBagCode(db, userId);
   if (row) return row.code;
   const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
   for (;;) {
     let code = 'BOL-';
     for (let i = 0; i < 8; i++) code += alphabet[randomInt(alphabet.length)];
-    const r = await db.run(
-      'INSERT INTO bag_codes (user_id, code) VALUES (?, ?) ON CONFLICT DO NOTHING',
-      userId,
-      code,
-    );
-    if (r.changes === 1) return code;
-    const again = await db.get<{ code: string }>(
-      'SELECT code FROM bag_codes WHERE user_id = ?',
-      userId,
-    );
+    const r = await db.kysely
+      .insertInto('bag_codes')
+      .values({ user_id: userId, code })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    if (Number(r.numInsertedOrUpdatedRows) === 1) return code;
+    const again = await storedBagCode(db, userId);
     if (again) return again.code;
   }
 }
@@ -69,11 +72,12 @@ async function stationVisit(ctx: UserCtx) {
   const lng = reqNumber(body, 'longt');
   const qr = reqText(body, 'qrCode', MAX_SCAN).trim();
   if (!checkPosition(lat, lng)) return refusal('Tu ubicación no es válida.');
-  const station = await ctx.db.get<{ station_id: number; latitude: number; longitude: number }>(
-    `SELECT q.station_id, s.latitude, s.longitude FROM station_qr q
-     JOIN stations s ON s.id = q.station_id WHERE q.code = ?`,
-    qr,
-  );
+  const station = await ctx.db.kysely
+    .selectFrom('station_qr as q')
+    .innerJoin('stations as s', 's.id', 'q.station_id')
+    .select(['q.station_id', 's.latitude', 's.longitude'])
+    .where('q.code', '=', qr)
+    .executeTakeFirst();
   if (!station) return refusal('Este código QR no corresponde a ninguna estación.');
   const { codesPerVisit, pointsPerDay, visitsPerStationHour, stationDistance, repeatsPerDay } =
     ctx.settings.limits;
@@ -85,36 +89,48 @@ async function stationVisit(ctx: UserCtx) {
   // One transaction: visits sent together credit each pending code once.
   return ctx.db.transaction(async (db) => {
     const now = Date.now();
-    const visits = (await db.get(
-      'SELECT count(*) AS n FROM station_visits WHERE user_id = ? AND station_id = ? AND created_at > ?',
-      userId,
-      station.station_id,
-      now - HOUR_MS,
-    )) as { n: number };
-    if (visits.n >= visitsPerStationHour)
+    const visits = await countWhere(db, 'station_visits', (eb) =>
+      eb.and([
+        eb('user_id', '=', userId),
+        eb('station_id', '=', station.station_id),
+        eb('created_at', '>', now - HOUR_MS),
+      ]),
+    );
+    if (visits >= visitsPerStationHour)
       return refusal(
         'Ya registraste tus códigos en esta estación hace poco. Inténtalo de nuevo más tarde.',
       );
     // A product credited as often as a day allows waits, pending, for a later day.
-    const candidates = await db.all<{
-      id: number;
-      barcode: string;
-      brand_id: number;
-      points: number;
-      today: number;
-    }>(
-      `SELECT * FROM (
-         SELECT r.id, r.barcode, b.brand_id, b.points,
-           (SELECT count(*) FROM preregistrations c WHERE c.user_id = r.user_id
-              AND c.barcode = r.barcode AND c.state = 'credited' AND c.credited_at > ?) AS today
-         FROM preregistrations r JOIN product_base b ON b.barcode = r.barcode
-         WHERE r.user_id = ? AND r.state = 'pending'
-       ) p WHERE p.today < ? ORDER BY p.id LIMIT ?`,
-      now - DAY_MS,
-      userId,
-      repeatsPerDay,
-      codesPerVisit,
-    );
+    const candidates = await db.kysely
+      .selectFrom((k) =>
+        k
+          .selectFrom('preregistrations as r')
+          .innerJoin('product_base as b', 'b.barcode', 'r.barcode')
+          .select((eb) => [
+            'r.id',
+            'r.barcode',
+            'b.brand_id',
+            'b.points',
+            eb
+              .selectFrom('preregistrations as c')
+              .select(sql<number>`count(*)`.as('n'))
+              .whereRef('c.user_id', '=', 'r.user_id')
+              .whereRef('c.barcode', '=', 'r.barcode')
+              .where('c.state', '=', 'credited')
+              .where('c.credited_at', '>', now - DAY_MS)
+              .$asScalar()
+              .$notNull()
+              .as('today'),
+          ])
+          .where('r.user_id', '=', userId)
+          .where('r.state', '=', 'pending')
+          .as('p'),
+      )
+      .selectAll()
+      .where('p.today', '<', repeatsPerDay)
+      .orderBy('p.id')
+      .limit(codesPerVisit)
+      .execute();
     const inVisit = new Map<string, number>();
     const pending = candidates.filter((c) => {
       const n = inVisit.get(c.barcode) ?? 0;
@@ -131,11 +147,12 @@ async function stationVisit(ctx: UserCtx) {
         'No tienes códigos de barras preregistrados. Regístralos con "Salva" antes de tu visita.',
       );
     // Points are kept in hundredths. Codes past the day's points wait, in order, for a later visit.
-    const earned = (await db.get(
-      'SELECT coalesce(sum(points), 0) AS n FROM station_visits WHERE user_id = ? AND created_at > ?',
-      userId,
-      now - DAY_MS,
-    )) as { n: number };
+    const earned = await db.kysely
+      .selectFrom('station_visits')
+      .select(sql<number>`coalesce(sum(points), 0)`.as('n'))
+      .where('user_id', '=', userId)
+      .where('created_at', '>', now - DAY_MS)
+      .executeTakeFirstOrThrow();
     let room = pointsPerDay * 100 - earned.n;
     const codes: typeof pending = [];
     for (const c of pending) {
@@ -148,25 +165,29 @@ async function stationVisit(ctx: UserCtx) {
         'Ya sumaste hoy todos los greencoins que se pueden ganar en un día. Tus códigos quedan guardados para tu próxima visita.',
       );
     const total = codes.reduce((s, c) => s + c.points, 0);
-    const visitId = await db.insert(
-      'INSERT INTO station_visits (user_id, station_id, latitude, longitude, codes, points, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      userId,
-      station.station_id,
-      lat,
-      lng,
-      codes.length,
-      total,
-      now,
-    );
+    const visit = await db.kysely
+      .insertInto('station_visits')
+      .values({
+        user_id: userId,
+        station_id: station.station_id,
+        latitude: lat,
+        longitude: lng,
+        codes: codes.length,
+        points: total,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     for (const c of codes) {
-      const credited = await db.run(
-        "UPDATE preregistrations SET state = 'credited', credited_at = ?, visit_id = ? WHERE id = ? AND state = 'pending'",
-        now,
-        visitId,
-        c.id,
-      );
+      const credited = await db.kysely
+        .updateTable('preregistrations')
+        .set({ state: 'credited', credited_at: now, visit_id: visit.id })
+        .where('id', '=', c.id)
+        .where('state', '=', 'pending')
+        .executeTakeFirst();
       // Never twice: a code that another visit took meanwhile undoes this one, to be tried again.
-      if (credited.changes !== 1) throw new Error('a pending code was credited meanwhile');
+      if (Number(credited.numUpdatedRows) !== 1)
+        throw new Error('a pending code was credited meanwhile');
       await addPoints(db, userId, c.brand_id, c.points);
     }
     return { status: 'success', details: codes.length, ecoinss: await balance(db, userId) };
@@ -181,31 +202,29 @@ async function bagDeposit(ctx: UserCtx) {
     db,
     BAG_DEPOSITS_PER_DAY,
     (tx) =>
-      countRows(
-        tx,
-        'SELECT count(*) AS n FROM bag_deposits WHERE user_id = ? AND created_at > ?',
-        userId,
-        now - DAY_MS,
+      countWhere(tx, 'bag_deposits', (eb) =>
+        eb.and([eb('user_id', '=', userId), eb('created_at', '>', now - DAY_MS)]),
       ),
     (tx) =>
-      tx.run(
-        'INSERT INTO bag_deposits (user_id, code, created_at) VALUES (?, ?, ?)',
-        userId,
-        code,
-        now,
-      ),
+      tx.kysely
+        .insertInto('bag_deposits')
+        .values({ user_id: userId, code, created_at: now })
+        .execute(),
   );
   if (kept === OVER_LIMIT) return refusal('Ya registraste muchas bolsas hoy. Inténtalo mañana.');
   return ok('Tu bolsa fue preregistrada.');
 }
 
 async function pendingCodes(ctx: UserCtx) {
-  const rows = await ctx.db.all(
-    `SELECT r.barcode, br.name AS empresa FROM preregistrations r
-     JOIN product_base b ON b.barcode = r.barcode JOIN brands br ON br.id = b.brand_id
-     WHERE r.user_id = ? AND r.state = 'pending' ORDER BY r.id`,
-    ctx.userId,
-  );
+  const rows = await ctx.db.kysely
+    .selectFrom('preregistrations as r')
+    .innerJoin('product_base as b', 'b.barcode', 'r.barcode')
+    .innerJoin('brands as br', 'br.id', 'b.brand_id')
+    .select(['r.barcode', 'br.name as empresa'])
+    .where('r.user_id', '=', ctx.userId)
+    .where('r.state', '=', 'pending')
+    .orderBy('r.id')
+    .execute();
   if (rows.length === 0) return refusal('No tienes códigos preregistrados.');
   return rows;
 }
@@ -218,22 +237,21 @@ async function preRegister(ctx: UserCtx) {
   const { body, userId } = ctx;
   const code = reqText(body, 'barCode', MAX_SCAN).trim();
   if (!/^\d{8,14}$/.test(code)) return scanRefusal(0, 'Este código no es un código de barras.');
-  const product = await ctx.db.get<{ name: string }>(
-    'SELECT name FROM product_base WHERE barcode = ?',
-    code,
-  );
+  const product = await ctx.db.kysely
+    .selectFrom('product_base')
+    .select('name')
+    .where('barcode', '=', code)
+    .executeTakeFirst();
   if (!product)
     return scanRefusal(
       3,
       'Este producto aún no está en nuestra base. Lo revisaremos y pronto podrás registrarlo.',
     );
   return ctx.db.transaction(async (db) => {
-    const dup = await db.get(
-      "SELECT 1 FROM preregistrations WHERE user_id = ? AND barcode = ? AND state = 'pending'",
-      userId,
-      code,
+    const dup = await countWhere(db, 'preregistrations', (eb) =>
+      eb.and({ user_id: userId, barcode: code, state: 'pending' }),
     );
-    if (dup) return scanRefusal(2, 'Ya habías preregistrado este código.');
+    if (dup > 0) return scanRefusal(2, 'Ya habías preregistrado este código.');
     if ((await pendingCount(db, userId)) >= MAX_PENDING)
       return scanRefusal(
         1,
@@ -281,15 +299,15 @@ async function notSentBefore(
 ): Promise<Entry[]> {
   const seen = new Set<string>();
   const distinct = [...new Set(entries.map((e) => ids[e.at]!))];
-  for (let i = 0; i < distinct.length; i += 500) {
-    const part = distinct.slice(i, i + 500);
-    const rows = await db.all<{ code_id: string }>(
-      `SELECT code_id FROM batch_code_ids WHERE user_id = ? AND code_id IN (${part.map(() => '?').join(', ')})`,
-      userId,
-      ...part,
-    );
+  await inParts(distinct, async (part) => {
+    const rows = await db.kysely
+      .selectFrom('batch_code_ids')
+      .select('code_id')
+      .where('user_id', '=', userId)
+      .where('code_id', 'in', part)
+      .execute();
     for (const r of rows) seen.add(r.code_id);
-  }
+  });
   return entries.filter((e) => {
     const id = ids[e.at]!;
     if (seen.has(id)) return false;
@@ -312,16 +330,15 @@ async function recordIds(
   now: number,
 ): Promise<Entry[]> {
   const fresh = new Set<string>();
-  for (let i = 0; i < entries.length; i += 500) {
-    const part = entries.slice(i, i + 500).map((e) => ids[e.at]!);
-    const rows = await db.all<{ code_id: string }>(
-      `INSERT INTO batch_code_ids (user_id, code_id, created_at)
-       VALUES ${part.map(() => '(?, ?, ?)').join(', ')}
-       ON CONFLICT DO NOTHING RETURNING code_id`,
-      ...part.flatMap((id) => [userId, id, now]),
-    );
+  await inParts(entries, async (part) => {
+    const rows = await db.kysely
+      .insertInto('batch_code_ids')
+      .values(part.map((e) => ({ user_id: userId, code_id: ids[e.at]!, created_at: now })))
+      .onConflict((oc) => oc.doNothing())
+      .returning('code_id')
+      .execute();
     for (const r of rows) fresh.add(r.code_id);
-  }
+  });
   return entries.filter((e) => fresh.has(ids[e.at]!));
 }
 
@@ -350,24 +367,29 @@ async function batch(ctx: UserCtx) {
     const unsent = ids ? await notSentBefore(db, userId, ids, entries) : entries;
     const known = new Set<string>();
     const distinct = [...new Set(unsent.map((e) => e.code))];
-    for (let i = 0; i < distinct.length; i += 500) {
-      const part = distinct.slice(i, i + 500);
-      const rows = await db.all<{ barcode: string }>(
-        `SELECT barcode FROM product_base WHERE barcode IN (${part.map(() => '?').join(', ')})`,
-        ...part,
-      );
+    await inParts(distinct, async (part) => {
+      const rows = await db.kysely
+        .selectFrom('product_base')
+        .select('barcode')
+        .where('barcode', 'in', part)
+        .execute();
       for (const r of rows) known.add(r.barcode);
-    }
+    });
     const kept = await boundBatch(db, userId, unsent, known, ctx.settings.limits, now);
     const stored = ids ? await recordIds(db, userId, ids, kept.stored, now) : kept.stored;
     // In the order received, as one by one.
-    await db.insertRows(
-      'INSERT INTO preregistrations (user_id, barcode, source, created_at)',
-      stored.filter((e) => known.has(e.code)).map((e) => [userId, e.code, 'batch', now]),
+    const rows = (isKnown: boolean) =>
+      stored
+        .filter((e) => known.has(e.code) === isKnown)
+        .map((e) => ({ user_id: userId, barcode: e.code, created_at: now }));
+    await inParts(rows(true), (part) =>
+      db.kysely
+        .insertInto('preregistrations')
+        .values(part.map((r) => ({ ...r, source: 'batch' as const })))
+        .execute(),
     );
-    await db.insertRows(
-      'INSERT INTO code_submissions (user_id, barcode, created_at)',
-      stored.filter((e) => !known.has(e.code)).map((e) => [userId, e.code, now]),
+    await inParts(rows(false), (part) =>
+      db.kysely.insertInto('code_submissions').values(part).execute(),
     );
     return kept.left;
   });
@@ -397,22 +419,20 @@ async function boundBatch(
   const since = now - DAY_MS;
   const today = new Map<string, number>();
   let pendingToday = 0;
-  const rows = await db.all<{ barcode: string; n: number }>(
-    'SELECT barcode, count(*) AS n FROM preregistrations WHERE user_id = ? AND created_at > ? GROUP BY barcode',
-    userId,
-    since,
-  );
+  const rows = await db.kysely
+    .selectFrom('preregistrations')
+    .select(['barcode', sql<number>`count(*)`.as('n')])
+    .where('user_id', '=', userId)
+    .where('created_at', '>', since)
+    .groupBy('barcode')
+    .execute();
   for (const r of rows) {
     today.set(r.barcode, r.n);
     pendingToday += r.n;
   }
-  let unknownToday = (
-    (await db.get(
-      'SELECT count(*) AS n FROM code_submissions WHERE user_id = ? AND created_at > ?',
-      userId,
-      since,
-    )) as { n: number }
-  ).n;
+  let unknownToday = await countWhere(db, 'code_submissions', (eb) =>
+    eb.and([eb('user_id', '=', userId), eb('created_at', '>', since)]),
+  );
   const inBatch = new Map<string, number>();
   const stored: Entry[] = [];
   const left = { repeats: 0, pending: 0, unknown: 0 };
@@ -454,20 +474,18 @@ async function bagRequest(ctx: UserCtx) {
     db,
     1,
     (tx) =>
-      countRows(
-        tx,
-        "SELECT count(*) AS n FROM bag_requests WHERE user_id = ? AND state = 'open' AND created_at > ?",
-        userId,
-        now - DAY_MS,
+      countWhere(tx, 'bag_requests', (eb) =>
+        eb.and([
+          eb('user_id', '=', userId),
+          eb('state', '=', 'open'),
+          eb('created_at', '>', now - DAY_MS),
+        ]),
       ),
     (tx) =>
-      tx.run(
-        'INSERT INTO bag_requests (user_id, latitude, longitude, created_at) VALUES (?, ?, ?, ?)',
-        userId,
-        lat,
-        lng,
-        now,
-      ),
+      tx.kysely
+        .insertInto('bag_requests')
+        .values({ user_id: userId, latitude: lat, longitude: lng, created_at: now })
+        .execute(),
   );
   if (made === OVER_LIMIT)
     return refusal(

@@ -1,6 +1,7 @@
 import type { UserCtx } from '../context.ts';
 import { ok, refusal } from '../replies.ts';
-import type { DB } from '../db.ts';
+import { sql } from 'kysely';
+import { countWhere, type DB } from '../db.ts';
 import { badRequest, reqArray, reqId, reqText, toId } from '../fields.ts';
 import { brandList, pointsText, profileOf } from '../users.ts';
 import * as redemption from '../../../src/api/redemption.ts';
@@ -23,12 +24,15 @@ interface ProductRow {
 
 async function productRows(db: DB, brandId: number, cityId: number | null): Promise<ProductRow[]> {
   if (cityId === null) return [];
-  return db.all<ProductRow>(
-    `SELECT id, name, logo, price, stock FROM products
-     WHERE brand_id = ? AND city_id = ? AND stock > 0 ORDER BY price, id`,
-    brandId,
-    cityId,
-  );
+  return db.kysely
+    .selectFrom('products')
+    .select(['id', 'name', 'logo', 'price', 'stock'])
+    .where('brand_id', '=', brandId)
+    .where('city_id', '=', cityId)
+    .where('stock', '>', 0)
+    .orderBy('price')
+    .orderBy('id')
+    .execute();
 }
 
 function productRecords(rows: ProductRow[]) {
@@ -47,16 +51,17 @@ async function userCity(ctx: UserCtx): Promise<number | null> {
 }
 
 async function brandPoints(db: DB, userId: number, brandId: number): Promise<number> {
-  const row = await db.get<{ amount: number }>(
-    'SELECT amount FROM points WHERE user_id = ? AND brand_id = ?',
-    userId,
-    brandId,
-  );
+  const row = await db.kysely
+    .selectFrom('points')
+    .select('amount')
+    .where('user_id', '=', userId)
+    .where('brand_id', '=', brandId)
+    .executeTakeFirst();
   return row?.amount ?? 0;
 }
 
 async function brandExists(db: DB, brandId: number): Promise<boolean> {
-  return !!(await db.get('SELECT 1 FROM brands WHERE id = ?', brandId));
+  return (await countWhere(db, 'brands', (eb) => eb('id', '=', brandId))) > 0;
 }
 
 async function empresas(ctx: UserCtx) {
@@ -88,11 +93,13 @@ async function ubicacionEntrega(ctx: UserCtx) {
   const rows =
     cityId === null
       ? []
-      : await ctx.db.all(
-          `SELECT p.id, p.name, p.logo, p.address, c.name AS city FROM delivery_places p
-             JOIN cities c ON c.id = p.city_id WHERE p.city_id = ? ORDER BY p.id`,
-          cityId,
-        );
+      : await ctx.db.kysely
+          .selectFrom('delivery_places as p')
+          .innerJoin('cities as c', 'c.id', 'p.city_id')
+          .select(['p.id', 'p.name', 'p.logo', 'p.address', 'c.name as city'])
+          .where('p.city_id', '=', cityId)
+          .orderBy('p.id')
+          .execute();
   if (rows.length === 0) return refusal('No hay puntos de entrega disponibles en tu ciudad.');
   return ok(rows);
 }
@@ -127,19 +134,23 @@ async function confirmarPedido(ctx: UserCtx) {
   // One transaction: orders confirmed together never spend more points or stock than there is.
   return ctx.db.transaction(async (db) => {
     const now = Date.now();
-    const repeated = await db.get(
-      'SELECT 1 FROM orders WHERE user_id = ? AND fingerprint = ? AND created_at > ?',
-      userId,
-      fingerprint,
-      now - REPEAT_WINDOW_MS,
+    const repeated = await countWhere(db, 'orders', (eb) =>
+      eb.and([
+        eb('user_id', '=', userId),
+        eb('fingerprint', '=', fingerprint),
+        eb('created_at', '>', now - REPEAT_WINDOW_MS),
+      ]),
     );
-    if (repeated) return { status: 'bounce' };
+    if (repeated > 0) return { status: 'bounce' };
     const rows = await productRows(db, brandId, cityId);
     if (rows.length === 0) return { status: 'no_disp' };
     const current = productRecords(rows);
     if (lines.size === 0) return refusal('Tu pedido no tiene productos.', { productos: current });
-    const place = (await db.get('SELECT city_id FROM delivery_places WHERE id = ?', placeId)) as
-      { city_id: number } | undefined;
+    const place = await db.kysely
+      .selectFrom('delivery_places')
+      .select('city_id')
+      .where('id', '=', placeId)
+      .executeTakeFirst();
     if (!place || place.city_id !== cityId)
       return refusal('El lugar de entrega elegido no está disponible en tu ciudad.', {
         productos: current,
@@ -150,11 +161,12 @@ async function confirmarPedido(ctx: UserCtx) {
     for (const [id, qty] of lines) {
       const p = byId.get(id);
       if (!p) {
-        const gone = (await db.get(
-          'SELECT name FROM products WHERE id = ? AND brand_id = ?',
-          id,
-          brandId,
-        )) as { name: string } | undefined;
+        const gone = await db.kysely
+          .selectFrom('products')
+          .select('name')
+          .where('id', '=', id)
+          .where('brand_id', '=', brandId)
+          .executeTakeFirst();
         short.push(
           gone
             ? `Ya no quedan unidades de ${gone.name}.`
@@ -172,31 +184,40 @@ async function confirmarPedido(ctx: UserCtx) {
       return refusal('no_greencoins');
     if (short.length > 0) return refusal(short.join(' '), { productos: current });
 
-    const orderId = await db.insert(
-      'INSERT INTO orders (user_id, brand_id, place_id, cost, fingerprint, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      userId,
-      brandId,
-      placeId,
-      cost,
-      fingerprint,
-      now,
-    );
+    const { id: orderId } = await db.kysely
+      .insertInto('orders')
+      .values({
+        user_id: userId,
+        brand_id: brandId,
+        place_id: placeId,
+        cost,
+        fingerprint,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     for (const [id, qty] of lines) {
-      await db.run(
-        'INSERT INTO order_lines (order_id, product_id, quantity, price) VALUES (?, ?, ?, ?)',
-        orderId,
-        id,
-        qty,
-        (byId.get(id) as ProductRow).price,
-      );
-      await db.run('UPDATE products SET stock = stock - ? WHERE id = ?', qty, id);
+      await db.kysely
+        .insertInto('order_lines')
+        .values({
+          order_id: orderId,
+          product_id: id,
+          quantity: qty,
+          price: (byId.get(id) as ProductRow).price,
+        })
+        .execute();
+      await db.kysely
+        .updateTable('products')
+        .set((eb) => ({ stock: eb('stock', '-', qty) }))
+        .where('id', '=', id)
+        .execute();
     }
-    await db.run(
-      'UPDATE points SET amount = amount - ? WHERE user_id = ? AND brand_id = ?',
-      cost * 100,
-      userId,
-      brandId,
-    );
+    await db.kysely
+      .updateTable('points')
+      .set((eb) => ({ amount: eb('amount', '-', cost * 100) }))
+      .where('user_id', '=', userId)
+      .where('brand_id', '=', brandId)
+      .execute();
     return {
       status: 'success',
       details: await brandList(db, userId),
@@ -210,9 +231,9 @@ const JPEG_URI = /^data:image\/jpe?g;base64,([A-Za-z0-9+/=\r\n]+)$/;
 async function saveScreenshot(ctx: UserCtx) {
   const { db, userId } = ctx;
   const uri = reqText(ctx.body, 'imagen', 10 * 1024 * 1024);
-  const m = JPEG_URI.exec(uri);
-  if (!m) return refusal('La imagen debe ser una foto JPEG.');
-  const bytes = Buffer.from(m[1], 'base64');
+  const data = JPEG_URI.exec(uri)?.[1];
+  if (data === undefined) return refusal('La imagen debe ser una foto JPEG.');
+  const bytes = Buffer.from(data, 'base64');
   if (bytes.length > MAX_SCREENSHOT_BYTES) return refusal('La imagen es demasiado grande.');
   const tail = bytes.subarray(Math.max(0, bytes.length - 32));
   const isJpeg =
@@ -226,19 +247,18 @@ async function saveScreenshot(ctx: UserCtx) {
   const stored = await db.transaction(async (tx) => {
     const now = Date.now();
     // Captures replaced since keep their row, without the picture, to count against the day.
-    const today = (await tx.get(
-      'SELECT count(*) AS n, coalesce(sum(bytes), 0) AS b FROM screenshots WHERE user_id = ? AND created_at > ?',
-      userId,
-      now - DAY_MS,
-    )) as { n: number; b: number };
+    const today = await tx.kysely
+      .selectFrom('screenshots')
+      .select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(sum(bytes), 0)`.as('b')])
+      .where('user_id', '=', userId)
+      .where('created_at', '>', now - DAY_MS)
+      .executeTakeFirstOrThrow();
     if (today.n >= 50 || today.b + bytes.length > quota) return false;
-    const id = await tx.insert(
-      'INSERT INTO screenshots (user_id, image, bytes, created_at) VALUES (?, ?, ?, ?)',
-      userId,
-      bytes,
-      bytes.length,
-      now,
-    );
+    const { id } = await tx.kysely
+      .insertInto('screenshots')
+      .values({ user_id: userId, image: bytes, bytes: bytes.length, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await keepNewestCapture(tx, userId, id);
     return true;
   });
@@ -251,41 +271,42 @@ const when = (ms: number) => new Date(ms).toISOString();
 /** The resident's orders, newest first, each with its place and products. */
 async function misCanjes(ctx: UserCtx) {
   const { db, userId } = ctx;
-  const orders = await db.all<{
-    id: number;
-    brand_id: number;
-    brand: string;
-    cost: number;
-    created_at: number;
-    place_id: number;
-    place: string;
-    logo: string;
-    address: string;
-    city: string;
-  }>(
-    `SELECT o.id, o.brand_id, b.name AS brand, o.cost, o.created_at, p.id AS place_id,
-       p.name AS place, p.logo, p.address, c.name AS city
-     FROM orders o JOIN brands b ON b.id = o.brand_id
-       JOIN delivery_places p ON p.id = o.place_id JOIN cities c ON c.id = p.city_id
-     WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT ?`,
-    userId,
-    LISTED,
-  );
+  const orders = await db.kysely
+    .selectFrom('orders as o')
+    .innerJoin('brands as b', 'b.id', 'o.brand_id')
+    .innerJoin('delivery_places as p', 'p.id', 'o.place_id')
+    .innerJoin('cities as c', 'c.id', 'p.city_id')
+    .select([
+      'o.id',
+      'o.brand_id',
+      'b.name as brand',
+      'o.cost',
+      'o.created_at',
+      'p.id as place_id',
+      'p.name as place',
+      'p.logo',
+      'p.address',
+      'c.name as city',
+    ])
+    .where('o.user_id', '=', userId)
+    .orderBy('o.created_at', 'desc')
+    .orderBy('o.id', 'desc')
+    .limit(LISTED)
+    .execute();
   const lines = new Map<number, Array<Record<string, unknown>>>();
   if (orders.length > 0) {
-    const rows = await db.all<{
-      order_id: number;
-      product_id: number;
-      name: string;
-      logo: string;
-      quantity: number;
-      price: number;
-    }>(
-      `SELECT l.order_id, l.product_id, p.name, p.logo, l.quantity, l.price
-       FROM order_lines l JOIN products p ON p.id = l.product_id
-       WHERE l.order_id IN (${orders.map(() => '?').join(', ')}) ORDER BY l.order_id, p.id`,
-      ...orders.map((o) => o.id),
-    );
+    const rows = await db.kysely
+      .selectFrom('order_lines as l')
+      .innerJoin('products as p', 'p.id', 'l.product_id')
+      .select(['l.order_id', 'l.product_id', 'p.name', 'p.logo', 'l.quantity', 'l.price'])
+      .where(
+        'l.order_id',
+        'in',
+        orders.map((o) => o.id),
+      )
+      .orderBy('l.order_id')
+      .orderBy('p.id')
+      .execute();
     for (const r of rows) {
       const list = lines.get(r.order_id) ?? [];
       list.push({
@@ -328,26 +349,33 @@ const codesText = (n: number) => (n === 1 ? '1 código' : `${n} códigos`);
  */
 async function movimientosPuntos(ctx: UserCtx) {
   const { db, userId } = ctx;
-  const visits = await db.all<{ name: string; codes: number; points: number; created_at: number }>(
-    `SELECT s.name, v.codes, v.points, v.created_at FROM station_visits v
-       JOIN stations s ON s.id = v.station_id
-     WHERE v.user_id = ? ORDER BY v.created_at DESC, v.id DESC LIMIT ?`,
-    userId,
-    LISTED,
-  );
-  const batches = await db.all<{ n: number; created_at: number }>(
-    `SELECT count(*) AS n, created_at FROM preregistrations
-     WHERE user_id = ? AND source = 'batch' GROUP BY created_at ORDER BY created_at DESC LIMIT ?`,
-    userId,
-    LISTED,
-  );
-  const orders = await db.all<{ id: number; brand: string; cost: number; created_at: number }>(
-    `SELECT o.id, b.name AS brand, o.cost, o.created_at FROM orders o
-       JOIN brands b ON b.id = o.brand_id
-     WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT ?`,
-    userId,
-    LISTED,
-  );
+  const visits = await db.kysely
+    .selectFrom('station_visits as v')
+    .innerJoin('stations as s', 's.id', 'v.station_id')
+    .select(['s.name', 'v.codes', 'v.points', 'v.created_at'])
+    .where('v.user_id', '=', userId)
+    .orderBy('v.created_at', 'desc')
+    .orderBy('v.id', 'desc')
+    .limit(LISTED)
+    .execute();
+  const batches = await db.kysely
+    .selectFrom('preregistrations')
+    .select([sql<number>`count(*)`.as('n'), 'created_at'])
+    .where('user_id', '=', userId)
+    .where('source', '=', 'batch')
+    .groupBy('created_at')
+    .orderBy('created_at', 'desc')
+    .limit(LISTED)
+    .execute();
+  const orders = await db.kysely
+    .selectFrom('orders as o')
+    .innerJoin('brands as b', 'b.id', 'o.brand_id')
+    .select(['o.id', 'b.name as brand', 'o.cost', 'o.created_at'])
+    .where('o.user_id', '=', userId)
+    .orderBy('o.created_at', 'desc')
+    .orderBy('o.id', 'desc')
+    .limit(LISTED)
+    .execute();
   const movements: Movement[] = [
     ...visits.map((v) => ({
       tipo: 'visita' as const,
@@ -385,17 +413,22 @@ async function movimientosPuntos(ctx: UserCtx) {
  * before it since that order was placed are let go.
  */
 async function keepNewestCapture(db: DB, userId: number, newest: number): Promise<void> {
-  const order = await db.get<{ created_at: number }>(
-    'SELECT created_at FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1',
-    userId,
-  );
-  await db.run(
-    'UPDATE screenshots SET image = ? WHERE user_id = ? AND created_at >= ? AND id < ? AND bytes > 0 AND length(image) > 0',
-    Buffer.alloc(0),
-    userId,
-    order?.created_at ?? 0,
-    newest,
-  );
+  const order = await db.kysely
+    .selectFrom('orders')
+    .select('created_at')
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  await db.kysely
+    .updateTable('screenshots')
+    .set({ image: Buffer.alloc(0) })
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', order?.created_at ?? 0)
+    .where('id', '<', newest)
+    .where('bytes', '>', 0)
+    .where(sql<number>`length(image)`, '>', 0)
+    .execute();
 }
 
 export const redemptionRoutes = routeTable(

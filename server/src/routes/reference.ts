@@ -1,22 +1,38 @@
 import type { Ctx } from '../context.ts';
 import { refusal } from '../replies.ts';
-import type { DB } from '../db.ts';
+import { countWhere, type DB } from '../db.ts';
 import { optId, reqId, type Body } from '../fields.ts';
 import * as reference from '../../../src/api/reference.ts';
 import { on, routeTable } from './table.ts';
 
-async function countries(db: DB) {
-  return await db.all('SELECT id AS id_pais, name AS nombre_pais FROM countries ORDER BY name, id');
+function countries(db: DB) {
+  return db.kysely
+    .selectFrom('countries')
+    .select(['id as id_pais', 'name as nombre_pais'])
+    .orderBy('name')
+    .orderBy('id')
+    .execute();
 }
 
-async function cities(db: DB) {
-  return await db.all(
-    'SELECT id AS id_ciudad, name AS nombre_ciudad, country_id AS id_pais FROM cities ORDER BY name, id',
-  );
+function cities(db: DB) {
+  return db.kysely
+    .selectFrom('cities')
+    .select(['id as id_ciudad', 'name as nombre_ciudad', 'country_id as id_pais'])
+    .orderBy('name')
+    .orderBy('id')
+    .execute();
 }
 
-async function games(db: DB) {
-  return await db.all('SELECT id AS id_game, name AS nombre_juego FROM games ORDER BY id');
+function games(db: DB) {
+  return db.kysely
+    .selectFrom('games')
+    .select(['id as id_game', 'name as nombre_juego'])
+    .orderBy('id')
+    .execute();
+}
+
+async function exists(db: DB, table: 'cities' | 'complexes', id: number): Promise<boolean> {
+  return (await countWhere(db, table, (eb) => eb('id', '=', id))) > 0;
 }
 
 async function datosStorage({ db }: Ctx) {
@@ -47,12 +63,13 @@ function chosen(body: Body, name: string): number | null {
 async function conjuntos({ db, body }: Ctx) {
   const cityId = chosen(body, 'id_ciudad');
   if (cityId === null) return { status: 'success', details_conjuntos: [] };
-  if (!(await db.get('SELECT 1 FROM cities WHERE id = ?', cityId)))
-    return refusal('La ciudad elegida no existe.');
-  const list = await db.all(
-    'SELECT id AS id_con, name AS name_con FROM complexes WHERE city_id = ? ORDER BY name',
-    cityId,
-  );
+  if (!(await exists(db, 'cities', cityId))) return refusal('La ciudad elegida no existe.');
+  const list = await db.kysely
+    .selectFrom('complexes')
+    .select(['id as id_con', 'name as name_con'])
+    .where('city_id', '=', cityId)
+    .orderBy('name')
+    .execute();
   return { status: 'success', details_conjuntos: list };
 }
 
@@ -60,31 +77,30 @@ async function apartamentos({ db, body }: Ctx) {
   const complexId = chosen(body, 'id_conjunto');
   if (complexId === null)
     return { status: 'success', details_interior: [], details_apartamento: [] };
-  if (!(await db.get('SELECT 1 FROM complexes WHERE id = ?', complexId)))
-    return refusal('El conjunto elegido no existe.');
+  if (!(await exists(db, 'complexes', complexId))) return refusal('El conjunto elegido no existe.');
   return {
     status: 'success',
-    details_interior: await db.all(
-      'SELECT id, name AS interior FROM interiors WHERE complex_id = ? ORDER BY id',
-      complexId,
-    ),
-    details_apartamento: await db.all(
-      'SELECT id AS id_apartamento, name AS apartamento FROM apartments WHERE complex_id = ? ORDER BY id',
-      complexId,
-    ),
+    details_interior: await db.kysely
+      .selectFrom('interiors')
+      .select(['id', 'name as interior'])
+      .where('complex_id', '=', complexId)
+      .orderBy('id')
+      .execute(),
+    details_apartamento: await db.kysely
+      .selectFrom('apartments')
+      .select(['id as id_apartamento', 'name as apartamento'])
+      .where('complex_id', '=', complexId)
+      .orderBy('id')
+      .execute(),
   };
 }
 
 async function puntosMapas({ db }: Ctx) {
-  const rows = (await db.all(
-    'SELECT name, description, top_recycler, latitude, longitude FROM stations ORDER BY id',
-  )) as {
-    name: string;
-    description: string;
-    top_recycler: string;
-    latitude: number;
-    longitude: number;
-  }[];
+  const rows = await db.kysely
+    .selectFrom('stations')
+    .select(['name', 'description', 'top_recycler', 'latitude', 'longitude'])
+    .orderBy('id')
+    .execute();
   return rows.map((r) => ({
     latitude: r.latitude,
     longitude: r.longitude,
@@ -96,8 +112,12 @@ async function puntosMapas({ db }: Ctx) {
 }
 
 async function campanas({ db }: Ctx) {
-  return db.all(`SELECT title, dire, init, end_text AS "end", description, urlfoto, link_camp
-       FROM campaigns WHERE active = 1 ORDER BY id`);
+  return db.kysely
+    .selectFrom('campaigns')
+    .select(['title', 'dire', 'init', 'end_text as end', 'description', 'urlfoto', 'link_camp'])
+    .where('active', '=', 1)
+    .orderBy('id')
+    .execute();
 }
 
 export const referenceRoutes = routeTable(
