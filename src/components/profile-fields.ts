@@ -9,7 +9,8 @@ import { asText } from './text';
 import './profile-fields.css';
 
 // The password eye of the profile forms, loaded with them ("eye-off-outline" is registered at start).
-addIcons({ eye: `data:image/svg+xml;utf8,${eyeSvg}` });
+export const PROFILE_EYE = 'eye';
+addIcons({ [PROFILE_EYE]: `data:image/svg+xml;utf8,${eyeSvg}` });
 
 /** A picked birth date: year, month (1 to 12) and day. */
 export interface PickedDate {
@@ -77,19 +78,46 @@ export interface TextFieldOptions {
   placeholder?: string;
 }
 
-type FieldInput = Pick<TextFieldOptions, 'name' | 'autocomplete' | 'inputmode' | 'type'>;
+type FieldInput = Pick<TextFieldOptions, 'name' | 'autocomplete' | 'inputmode' | 'type'> & {
+  /** The label the forms give it, unless one says otherwise. */
+  label: string;
+};
 
-/** What each profile member's field is, for the browser and the keyboard, on every form. */
+/** Each text member of a profile: its field for the browser and the keyboard, and its label. */
 export const PROFILE_INPUTS = {
-  fullname: { name: 'fullname', autocomplete: 'name', inputmode: 'text' },
-  cedula: { name: 'cedula', autocomplete: 'off', inputmode: 'numeric' },
-  email: { name: 'email', autocomplete: 'email', inputmode: 'email', type: 'email' },
-  phone: { name: 'phone', autocomplete: 'tel', inputmode: 'tel', type: 'tel' },
-  dire: { name: 'dire', autocomplete: 'street-address', inputmode: 'text' },
-  id_jugador: { name: 'id_jugador', autocomplete: 'off', inputmode: 'text' },
-  profesion: { name: 'profesion', autocomplete: 'organization-title', inputmode: 'text' },
-  contrato: { name: 'contrato', autocomplete: 'off', inputmode: 'text' },
+  fullname: { name: 'fullname', autocomplete: 'name', inputmode: 'text', label: 'Nombre Completo' },
+  cedula: { name: 'cedula', autocomplete: 'off', inputmode: 'numeric', label: 'Cédula' },
+  email: {
+    name: 'email',
+    autocomplete: 'email',
+    inputmode: 'email',
+    type: 'email',
+    label: 'Correo electrónico',
+  },
+  phone: { name: 'phone', autocomplete: 'tel', inputmode: 'tel', type: 'tel', label: 'Celular' },
+  dire: { name: 'dire', autocomplete: 'street-address', inputmode: 'text', label: 'Dirección' },
+  id_jugador: {
+    name: 'id_jugador',
+    autocomplete: 'off',
+    inputmode: 'text',
+    label: 'Ingrese el Id del jugador',
+  },
+  profesion: {
+    name: 'profesion',
+    autocomplete: 'organization-title',
+    inputmode: 'text',
+    label: 'Profesión',
+  },
+  contrato: {
+    name: 'contrato',
+    autocomplete: 'off',
+    inputmode: 'text',
+    label: 'Código de contrato de aseo',
+  },
 } satisfies Record<string, FieldInput>;
+
+/** A text member of a profile form. */
+export type TextMember = keyof typeof PROFILE_INPUTS;
 
 /** A one-line text field; what it holds is kept as typed, blanks included. */
 export function textField(o: TextFieldOptions) {
@@ -106,58 +134,6 @@ export function textField(o: TextFieldOptions) {
     .value=${o.value}
     @ionInput=${(e: Event) => o.onInput(inputValue(e))}
   ></ion-input>`;
-}
-
-export interface PasswordFieldOptions {
-  label: string;
-  value: string;
-  shown: boolean;
-  onInput: (value: string) => void;
-  onToggle: () => void;
-  /**
-   * How the eye tells the state: "switch" shows "eye" while hidden and "eye-off-outline" while
-   * shown; "highlight" keeps "eye", in the highlight colour while shown and grey while hidden.
-   */
-  eye?: 'switch' | 'highlight';
-}
-
-/**
- * The eye's focus stays its own: on a phone's browser Ionic takes a focus that comes into the
- * field as the start of typing, hands it to the text box and scrolls it above the keyboard,
- * and the tap that was on its way to the eye lands elsewhere.
- */
-function keepFocus(e: Event): void {
-  e.stopPropagation();
-}
-
-/** The password field with its reveal toggle; editing never clears what it holds. */
-export function passwordField(o: PasswordFieldOptions) {
-  const highlight = o.eye === 'highlight';
-  const icon = o.shown && !highlight ? 'eye-off-outline' : 'eye';
-  return html`<ion-input
-    class="profile-field"
-    label=${o.label}
-    label-placement="stacked"
-    name="password"
-    type=${o.shown ? 'text' : 'password'}
-    inputmode="text"
-    autocomplete="new-password"
-    .clearOnEdit=${false}
-    .value=${o.value}
-    @ionInput=${(e: Event) => o.onInput(inputValue(e))}
-  >
-    <button
-      slot="end"
-      type="button"
-      class=${highlight ? (o.shown ? 'profile-eye profile-eye-on' : 'profile-eye profile-eye-highlight') : 'profile-eye'}
-      aria-label=${o.shown ? 'Ocultar contraseña' : 'Mostrar contraseña'}
-      aria-pressed=${o.shown ? 'true' : 'false'}
-      @focusin=${keepFocus}
-      @click=${o.onToggle}
-    >
-      <ion-icon name=${icon} aria-hidden="true"></ion-icon>
-    </button>
-  </ion-input>`;
 }
 
 export interface ChoiceFieldOptions {

@@ -5,17 +5,13 @@ import { validateEmail } from '../../components/email';
 import {
   birthdayOf,
   cumpleOf,
-  dateField,
   filledChoice,
   filledText,
-  genderField,
   parseCalendarDate,
-  PROFILE_INPUTS,
-  textField,
   type PickedDate,
 } from '../../components/profile-fields';
+import { profileFields, type ProfileField } from '../../components/profile-form';
 import { FormSteps } from '../../components/form-steps';
-import { residenceFields } from '../../components/residence';
 import { asText } from '../../components/text';
 import { solicitarRegistro } from '../../flows/profile-check';
 import { downloadCities, isChosen, ResidenceCascade } from '../../flows/residence';
@@ -24,6 +20,19 @@ import './complete-register.css';
 
 /** The fields on the first screen, from the name down to the profession. */
 const FIRST_FIELDS = 12;
+
+/** The form's own fields, top to bottom, before its button. */
+const FIELDS: readonly ProfileField[] = [
+  'fullname',
+  { residence: { countryLabel: 'Escoge tu País', marked: ['city', 'conjunto'] } },
+  { text: 'email', label: 'Email' },
+  'cedula',
+  'birthday',
+  'dire',
+  'gender',
+  { text: 'profesion', placeholder: true },
+  'contrato',
+];
 
 /** A text with its first character upper-cased, the rest unchanged; numbers stay as they are. */
 export function capitalized<T>(value: T): T | string {
@@ -191,58 +200,8 @@ export class CompleteRegisterPage extends Page<'CompleteRegisterPage'> {
   /** The form's fields, top to bottom. */
   private fields() {
     return [
-      textField({
-        ...PROFILE_INPUTS.fullname,
-        label: 'Nombre Completo',
-        value: asText(this.fullname),
-        onInput: (v) => (this.fullname = v),
-      }),
-      ...residenceFields(this.residence, this, {
-        countryLabel: 'Escoge tu País',
-        marked: ['city', 'conjunto'],
-      }),
-      textField({
-        ...PROFILE_INPUTS.email,
-        label: 'Email',
-        value: asText(this.email),
-        onInput: (v) => (this.email = v),
-      }),
-      textField({
-        ...PROFILE_INPUTS.cedula,
-        label: 'Cédula',
-        value: asText(this.cedula),
-        onInput: (v) => (this.cedula = v),
-      }),
-      dateField({
-        label: 'Fecha de nacimiento',
-        value: this.birthday,
-        draft: this.birthdayDraft,
-        onDraft: (draft) => (this.birthdayDraft = draft),
-        onSave: (date) => {
-          this.birthday = date;
-          this.birthdayDraft = undefined;
-        },
-      }),
-      textField({
-        ...PROFILE_INPUTS.dire,
-        label: 'Dirección',
-        value: asText(this.dire),
-        onInput: (v) => (this.dire = v),
-      }),
-      genderField({ label: 'Género', value: this.gender, onPick: (v) => (this.gender = v) }),
-      textField({
-        ...PROFILE_INPUTS.profesion,
-        placeholder: 'Profesión',
-        value: asText(this.profesion),
-        onInput: (v) => (this.profesion = v),
-      }),
-      textField({
-        ...PROFILE_INPUTS.contrato,
-        label: 'Código de contrato de aseo',
-        value: asText(this.contrato),
-        onInput: (v) => (this.contrato = v),
-      }),
-      html`<ion-button class="complete-submit" type="submit" expand="block"
+      ...profileFields(this, FIELDS),
+      html`<ion-button class="pill complete-submit" type="submit" expand="block"
         >¡Canjea tus greencoins!</ion-button
       >`,
     ];

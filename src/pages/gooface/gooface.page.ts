@@ -3,6 +3,7 @@ import { Page } from '../../app/page';
 import { isRecord, successDetails } from '../../backend/client';
 import { backControl } from '../../components/back-control';
 import { inputValue } from '../../components/forms';
+import { passwordField } from '../../components/password-field';
 import { asText } from '../../components/text';
 import { noConnectionAlert, withLoading } from '../../flows/overlays';
 import { withToken } from '../../flows/social-sign-in';
@@ -79,7 +80,6 @@ export class GoofacePage extends Page<'GoofacePage'> {
   }
 
   render() {
-    const shown = this.passwordShown;
     return html`<ion-header>
         <ion-toolbar>${backControl()}</ion-toolbar>
       </ion-header>
@@ -104,34 +104,20 @@ export class GoofacePage extends Page<'GoofacePage'> {
             .value=${this.phone}
             @ionInput=${(e: Event) => (this.phone = inputValue(e))}
           ></ion-input>
-          <ion-input
-            class="gooface-field"
-            label="Contraseña"
-            label-placement="stacked"
-            type=${this.passwordType}
-            inputmode="text"
-            autocomplete="current-password"
-            name="password"
-            required
-            .clearOnEdit=${false}
-            .value=${this.password}
-            @ionInput=${(e: Event) => (this.password = inputValue(e))}
+          ${passwordField({
+            fieldClass: 'gooface-field',
+            label: 'Contraseña',
+            name: 'password',
+            autocomplete: 'current-password',
+            required: true,
+            value: this.password,
+            shown: this.passwordShown,
+            onInput: (v) => (this.password = v),
+            onToggle: () => this.togglePassword(),
+          })}
+          <ion-button class="pill gooface-button" type="submit" expand="block"
+            >REGISTRARSE</ion-button
           >
-            <button
-              slot="end"
-              type="button"
-              class="gooface-eye"
-              aria-label=${shown ? 'Ocultar contraseña' : 'Mostrar contraseña'}
-              aria-pressed=${shown ? 'true' : 'false'}
-              @click=${() => this.togglePassword()}
-            >
-              <ion-icon
-                name=${shown ? 'eye-off-outline' : 'eye-outline'}
-                aria-hidden="true"
-              ></ion-icon>
-            </button>
-          </ion-input>
-          <ion-button class="gooface-button" type="submit" expand="block">REGISTRARSE</ion-button>
         </form>
       </ion-content>`;
   }

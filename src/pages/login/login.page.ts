@@ -4,6 +4,7 @@ import { Page } from '../../app/page';
 import { clearSignedOutStores } from '../../app/session';
 import { successDetails } from '../../backend/client';
 import { inputValue } from '../../components/forms';
+import { passwordField } from '../../components/password-field';
 import { noConnectionAlert, withLoading } from '../../flows/overlays';
 import './login.css';
 
@@ -140,7 +141,6 @@ export class LoginPage extends Page<'LoginPage'> {
   }
 
   render() {
-    const shown = this.passwordShown;
     return html`<ion-content class="login-page" fullscreen>
       <form
         class="login-form"
@@ -162,32 +162,16 @@ export class LoginPage extends Page<'LoginPage'> {
           .value=${this.phone}
           @ionInput=${(e: Event) => (this.phone = inputValue(e))}
         ></ion-input>
-        <ion-input
-          class="login-field"
-          label="CONTRASEÑA"
-          label-placement="stacked"
-          type=${this.passwordType}
-          inputmode="text"
-          autocomplete="current-password"
-          name="password"
-          .clearOnEdit=${false}
-          .value=${this.password}
-          @ionInput=${(e: Event) => (this.password = inputValue(e))}
-        >
-          <button
-            slot="end"
-            type="button"
-            class="eye-toggle"
-            aria-label=${shown ? 'Ocultar contraseña' : 'Mostrar contraseña'}
-            aria-pressed=${shown ? 'true' : 'false'}
-            @click=${() => this.togglePassword()}
-          >
-            <ion-icon
-              name=${shown ? 'eye-off-outline' : 'eye-outline'}
-              aria-hidden="true"
-            ></ion-icon>
-          </button>
-        </ion-input>
+        ${passwordField({
+          fieldClass: 'login-field',
+          label: 'CONTRASEÑA',
+          name: 'password',
+          autocomplete: 'current-password',
+          value: this.password,
+          shown: this.passwordShown,
+          onInput: (v) => (this.password = v),
+          onToggle: () => this.togglePassword(),
+        })}
         <ion-checkbox
           class="remember"
           label-placement="start"
@@ -196,11 +180,14 @@ export class LoginPage extends Page<'LoginPage'> {
           @ionChange=${() => this.toogleRememberme()}
           >RECUÉRDAME</ion-checkbox
         >
-        <ion-button class="login-submit" type="submit" expand="block">INGRESA</ion-button>
+        <ion-button class="pill login-submit" type="submit" expand="block">INGRESA</ion-button>
       </form>
       <div class="login-register">
         <p>¿NO TIENES CUENTA?</p>
-        <ion-button class="register-button" fill="outline" @click=${() => void this.goToRegistrar()}
+        <ion-button
+          class="pill pill-outline register-button"
+          fill="outline"
+          @click=${() => void this.goToRegistrar()}
           >REGÍSTRATE</ion-button
         >
         <p>y empieza a acumular greencoins</p>

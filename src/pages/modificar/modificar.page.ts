@@ -5,19 +5,13 @@ import { validateEmail } from '../../components/email';
 import {
   birthdayOf,
   cumpleOf,
-  dateField,
-  fieldLabel,
   filledChoice,
   filledText,
-  genderField,
   parseCalendarDate,
-  passwordField,
-  PROFILE_INPUTS,
-  textField,
   type PickedDate,
 } from '../../components/profile-fields';
+import { profileFields, type ProfileField } from '../../components/profile-form';
 import { FormSteps } from '../../components/form-steps';
-import { gameField, residenceFields } from '../../components/residence';
 import { asText } from '../../components/text';
 import { isChosen, ResidenceCascade } from '../../flows/residence';
 import { sendProfileForm } from '../../flows/profile-form';
@@ -27,6 +21,23 @@ import './modificar.css';
 const COMPLETE_MEMBERS = 13;
 /** The fields on the first screen, from the name down to the gender. */
 const FIRST_FIELDS = 12;
+
+/** The form's own fields, top to bottom, before the confirmation. */
+const FIELDS: readonly ProfileField[] = [
+  { text: 'fullname', marked: true },
+  { residence: { countryLabel: 'Escoge tu País', marked: ['city', 'conjunto'] } },
+  { text: 'email', marked: true },
+  { text: 'phone', marked: true },
+  'cedula',
+  'birthday',
+  'dire',
+  'gender',
+  'juegos',
+  'id_jugador',
+  'profesion',
+  { text: 'contrato', marked: true },
+  { password: 'highlight' },
+];
 
 /** Whether a value fills its member: nothing, the empty text and the number 0 do not. */
 function given(value: unknown): boolean {
@@ -215,80 +226,8 @@ export class ModificarPage extends Page<'ModificarPage'> {
 
   /** The form's fields, top to bottom. */
   private fields() {
-    const mark = fieldLabel;
     return [
-      textField({
-        ...PROFILE_INPUTS.fullname,
-        label: mark('Nombre Completo', true),
-        value: asText(this.fullname),
-        onInput: (v) => (this.fullname = v),
-      }),
-      ...residenceFields(this.residence, this, {
-        countryLabel: 'Escoge tu País',
-        marked: ['city', 'conjunto'],
-      }),
-      textField({
-        ...PROFILE_INPUTS.email,
-        label: mark('Correo electrónico', true),
-        value: asText(this.email),
-        onInput: (v) => (this.email = v),
-      }),
-      textField({
-        ...PROFILE_INPUTS.phone,
-        label: mark('Celular', true),
-        value: asText(this.phone),
-        onInput: (v) => (this.phone = v),
-      }),
-      textField({
-        ...PROFILE_INPUTS.cedula,
-        label: 'Cédula',
-        value: asText(this.cedula),
-        onInput: (v) => (this.cedula = v),
-      }),
-      dateField({
-        label: 'Fecha de nacimiento',
-        value: this.birthday,
-        draft: this.birthdayDraft,
-        onDraft: (draft) => (this.birthdayDraft = draft),
-        onSave: (date) => {
-          this.birthday = date;
-          this.birthdayDraft = undefined;
-        },
-      }),
-      textField({
-        ...PROFILE_INPUTS.dire,
-        label: 'Dirección',
-        value: asText(this.dire),
-        onInput: (v) => (this.dire = v),
-      }),
-      genderField({ label: 'Género', value: this.gender, onPick: (v) => (this.gender = v) }),
-      gameField(this.residence, this.juegos, (v) => (this.juegos = v)),
-      textField({
-        ...PROFILE_INPUTS.id_jugador,
-        label: 'Ingrese el Id del jugador',
-        value: this.id_jugador,
-        onInput: (v) => (this.id_jugador = v),
-      }),
-      textField({
-        ...PROFILE_INPUTS.profesion,
-        label: 'Profesión',
-        value: asText(this.profesion),
-        onInput: (v) => (this.profesion = v),
-      }),
-      textField({
-        ...PROFILE_INPUTS.contrato,
-        label: mark('Código de contrato de aseo', true),
-        value: asText(this.contrato),
-        onInput: (v) => (this.contrato = v),
-      }),
-      passwordField({
-        label: mark('Contraseña', true),
-        value: asText(this.password),
-        shown: this.passwordShown,
-        onInput: (v) => (this.password = v),
-        onToggle: () => this.togglePassword(),
-        eye: 'highlight',
-      }),
+      ...profileFields(this, FIELDS),
       html`<div class="modificar-confirm">
         <p aria-hidden="true">¿Seguro que deseas modificar tus datos?</p>
         <ion-checkbox
@@ -299,7 +238,7 @@ export class ModificarPage extends Page<'ModificarPage'> {
             (this.terms = e.detail.checked === true)}
         ></ion-checkbox>
       </div>`,
-      html`<ion-button class="modificar-submit" type="submit" expand="block"
+      html`<ion-button class="pill modificar-submit" type="submit" expand="block"
         >Modificar Datos</ion-button
       >`,
     ];

@@ -2,19 +2,9 @@ import { html } from 'lit-html';
 import { Page } from '../../app/page';
 import { backControl } from '../../components/back-control';
 import { validateEmail } from '../../components/email';
-import {
-  birthdayOf,
-  cumpleOf,
-  dateField,
-  fieldLabel,
-  genderField,
-  passwordField,
-  PROFILE_INPUTS,
-  textField,
-  type PickedDate,
-} from '../../components/profile-fields';
+import { birthdayOf, cumpleOf, type PickedDate } from '../../components/profile-fields';
+import { profileFields, type ProfileField } from '../../components/profile-form';
 import { FormSteps } from '../../components/form-steps';
-import { gameField, residenceFields } from '../../components/residence';
 import { isChosen, ResidenceCascade } from '../../flows/residence';
 import { sendProfileForm } from '../../flows/profile-form';
 import './registrar.css';
@@ -23,6 +13,23 @@ import './registrar.css';
 const COMPLETE_MEMBERS = 12;
 /** The fields on the first screen, from the name down to the gender. */
 const FIRST_FIELDS = 12;
+
+/** The form's own fields, top to bottom, before the terms. */
+const FIELDS: readonly ProfileField[] = [
+  { text: 'fullname', marked: true },
+  'birthday',
+  { text: 'cedula', label: 'Número de cédula' },
+  { text: 'email', marked: true },
+  { text: 'phone', marked: true },
+  { residence: { countryLabel: 'Escoge tu país', marked: ['country', 'city'] } },
+  'dire',
+  'gender',
+  'juegos',
+  'id_jugador',
+  'profesion',
+  'contrato',
+  { password: 'switch' },
+];
 
 /** Creates an account; on success the resident signs in from the login screen. */
 export class RegistrarPage extends Page<'RegistrarPage'> {
@@ -148,79 +155,8 @@ export class RegistrarPage extends Page<'RegistrarPage'> {
 
   /** The form's fields, top to bottom. */
   private fields() {
-    const mark = fieldLabel;
     return [
-      textField({
-        ...PROFILE_INPUTS.fullname,
-        label: mark('Nombre Completo', true),
-        value: this.fullname,
-        onInput: (v) => (this.fullname = v),
-      }),
-      dateField({
-        label: 'Fecha de nacimiento',
-        value: this.birthday,
-        draft: this.birthdayDraft,
-        onDraft: (draft) => (this.birthdayDraft = draft),
-        onSave: (date) => {
-          this.birthday = date;
-          this.birthdayDraft = undefined;
-        },
-      }),
-      textField({
-        ...PROFILE_INPUTS.cedula,
-        label: 'Número de cédula',
-        value: this.cedula,
-        onInput: (v) => (this.cedula = v),
-      }),
-      textField({
-        ...PROFILE_INPUTS.email,
-        label: mark('Correo electrónico', true),
-        value: this.email,
-        onInput: (v) => (this.email = v),
-      }),
-      textField({
-        ...PROFILE_INPUTS.phone,
-        label: mark('Celular', true),
-        value: this.phone,
-        onInput: (v) => (this.phone = v),
-      }),
-      ...residenceFields(this.residence, this, {
-        countryLabel: 'Escoge tu país',
-        marked: ['country', 'city'],
-      }),
-      textField({
-        ...PROFILE_INPUTS.dire,
-        label: 'Dirección',
-        value: this.dire,
-        onInput: (v) => (this.dire = v),
-      }),
-      genderField({ label: 'Género', value: this.gender, onPick: (v) => (this.gender = v) }),
-      gameField(this.residence, this.juegos, (v) => (this.juegos = v)),
-      textField({
-        ...PROFILE_INPUTS.id_jugador,
-        label: 'Ingrese el Id del jugador',
-        value: this.id_jugador,
-        onInput: (v) => (this.id_jugador = v),
-      }),
-      textField({
-        ...PROFILE_INPUTS.profesion,
-        label: 'Profesión',
-        value: this.profesion,
-        onInput: (v) => (this.profesion = v),
-      }),
-      textField({
-        ...PROFILE_INPUTS.contrato,
-        label: 'Código de contrato de aseo',
-        value: this.contrato,
-        onInput: (v) => (this.contrato = v),
-      }),
-      passwordField({
-        label: mark('Contraseña', true),
-        value: this.password,
-        shown: this.passwordShown,
-        onInput: (v) => (this.password = v),
-        onToggle: () => this.togglePassword(),
-      }),
+      ...profileFields(this, FIELDS),
       html`<div class="registrar-terms">
         <p>
           Al registrarme, acepto los
@@ -237,7 +173,7 @@ export class RegistrarPage extends Page<'RegistrarPage'> {
             (this.terms = e.detail.checked === true)}
         ></ion-checkbox>
       </div>`,
-      html`<ion-button class="registrar-submit" type="submit" expand="block"
+      html`<ion-button class="pill registrar-submit" type="submit" expand="block"
         >REGISTRARSE</ion-button
       >`,
     ];
