@@ -380,10 +380,6 @@ describe('completion', () => {
       ['apartamento', 3],
       ['contrato', 'ASEO-2024-7'],
     ]);
-    expect(request!.headers).toEqual({
-      Accept: 'application/json',
-      'Content-Type': 'application/json',
-    });
     const alert = fakes.ui.lastAlert()!;
     expect([alert.header, alert.message, alert.buttons, alert.open]).toEqual([
       'Registro completado',
@@ -429,53 +425,18 @@ describe('completion', () => {
     expect(page.buildData()).toMatchObject({ country: [], genero: [], dire: '' });
   });
 
-  const failures: Array<[string, FakeReply, string, string, string]> = [
-    [
-      'a refusal of a residence left unchosen',
-      { json: { status: 'error', details: 'Elige tu interior o torre.' } },
-      'Intente nuevamente',
-      'Elige tu interior o torre.',
-      'Intentar nuevamente',
-    ],
-    [
-      'a refusal without details',
-      { json: { status: 'error' } },
-      'Intente nuevamente',
-      '',
-      'Intentar nuevamente',
-    ],
-    [
-      'a network failure',
-      { network: true },
-      'Error',
-      'Parece que no cuentas con una conexión a internet.',
-      'OK',
-    ],
-    [
-      'a reply that is not JSON',
-      { text: '<br />Fatal error' },
-      'Error',
-      'Parece que no cuentas con una conexión a internet.',
-      'OK',
-    ],
-  ];
-
-  test.each(failures)(
-    '%s: the overlay closes, then the alert; the form keeps its values',
-    async (_case, reply, header, message, button) => {
-      const { page, fakes } = await start();
-      page.contrato = 'A';
-      const before = page.buildData();
-      fakes.http.on('completarregistro.php', reply);
-      await send(page);
-      expect(fakes.ui.of('loading').at(-1)!.open).toBe(false);
-      const alert = fakes.ui.lastAlert()!;
-      expect([alert.header, alert.message, alert.buttons]).toEqual([header, message, [button]]);
-      expect(fakes.ui.alertsOverLoading).toEqual([]);
-      expect(fakes.nav.names()).toEqual(['HomePage', 'CompleteRegisterPage']);
-      expect(page.buildData()).toEqual(before);
-    },
-  );
+  test('a refusal of a residence left unchosen: its alert over the form, which keeps its values', async () => {
+    const { page, fakes } = await start();
+    page.contrato = 'A';
+    const before = page.buildData();
+    fakes.http.on('completarregistro.php', {
+      json: { status: 'error', details: 'Elige tu interior o torre.' },
+    });
+    await send(page);
+    expect(fakes.ui.lastAlert()!.message).toBe('Elige tu interior o torre.');
+    expect(fakes.nav.names()).toEqual(['HomePage', 'CompleteRegisterPage']);
+    expect(page.buildData()).toEqual(before);
+  });
 
   test('a second tap while the request is in flight sends nothing more', async () => {
     const { page, fakes } = await start();

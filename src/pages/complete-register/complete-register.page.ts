@@ -1,6 +1,5 @@
 import { html } from 'lit-html';
-import { Page } from '../../app/page';
-import { backControl } from '../../components/back-control';
+import { ProfileFormPage } from '../profile-form-page';
 import { validateEmail } from '../../components/email';
 import {
   birthdayOf,
@@ -8,18 +7,13 @@ import {
   filledChoice,
   filledText,
   parseCalendarDate,
-  type PickedDate,
 } from '../../components/profile-fields';
 import { profileFields, type ProfileField } from '../../components/profile-form';
-import { FormSteps } from '../../components/form-steps';
 import { asText } from '../../components/text';
 import { solicitarRegistro } from '../../flows/profile-check';
 import { downloadCities, isChosen, ResidenceCascade } from '../../flows/residence';
 import { sendProfileForm } from '../../flows/profile-form';
 import './complete-register.css';
-
-/** The fields on the first screen, from the name down to the profession. */
-const FIRST_FIELDS = 12;
 
 /** The form's own fields, top to bottom, before its button. */
 const FIELDS: readonly ProfileField[] = [
@@ -45,29 +39,18 @@ export function capitalized<T>(value: T): T | string {
  * Completes the stored profile before redeeming: the form is filled from the backend each time
  * the screen is about to become active, and the whole profile goes back.
  */
-export class CompleteRegisterPage extends Page<'CompleteRegisterPage'> {
+export class CompleteRegisterPage extends ProfileFormPage<'CompleteRegisterPage'> {
   fullname: string | number = '';
   email: string | number = '';
   cedula: string | number = '';
-  birthday: PickedDate | undefined = undefined;
-  /** The date on the picker while it is open. */
-  birthdayDraft: PickedDate | undefined = undefined;
   dire: string | number = '';
-  gender: unknown = undefined;
   profesion: string | number = '';
   contrato: string | number = '';
-  /** Fields drawn so far: the first screen's with the screen, the others once it is shown. */
-  shown = 0;
-  private readonly steps = new FormSteps(FIRST_FIELDS, (shown) => void (this.shown = shown));
   readonly residence = new ResidenceCascade(this.ctx, {
     countryLoading: 'Cargando información',
     games: false,
     changed: () => this.changed(),
   });
-
-  override created(): void {
-    this.shown = this.steps.initial(this.fields().length);
-  }
 
   override willEnter(): void {
     void this.bajarconjuntos();
@@ -75,29 +58,9 @@ export class CompleteRegisterPage extends Page<'CompleteRegisterPage'> {
     void this.loadProfile(cache);
   }
 
-  override didEnter(): void {
-    this.steps.drawRest(this.shown, this.fields().length, this.signal);
-  }
-
   /** Countries and cities cached anew; they serve the next visit. */
   bajarconjuntos(): Promise<void> {
     return downloadCities(this.ctx);
-  }
-
-  onChange(value: unknown): Promise<void> {
-    return this.residence.onChange(value);
-  }
-
-  onChangeCiudad(value: unknown): Promise<void> {
-    return this.residence.onChangeCiudad(value);
-  }
-
-  onChangeConjunto(value: unknown): Promise<void> {
-    return this.residence.onChangeConjunto(value);
-  }
-
-  validateEmail(value: string): boolean {
-    return validateEmail(value);
   }
 
   /** The stored profile into the form; a refusal is told, a failure is silent. */
@@ -197,8 +160,7 @@ export class CompleteRegisterPage extends Page<'CompleteRegisterPage'> {
     });
   }
 
-  /** The form's fields, top to bottom. */
-  private fields() {
+  protected fields() {
     return [
       ...profileFields(this, FIELDS),
       html`<ion-button class="pill complete-submit" type="submit" expand="block"
@@ -208,23 +170,10 @@ export class CompleteRegisterPage extends Page<'CompleteRegisterPage'> {
   }
 
   render() {
-    const fields = this.fields();
-    return html`<ion-header>
-        <ion-toolbar> ${backControl()} </ion-toolbar>
-      </ion-header>
-      <ion-content class="complete-page">
-        <form
-          class="complete-form"
-          novalidate
-          @focusin=${() => this.steps.drawAll(fields.length, this.signal)}
-          @submit=${(e: Event) => {
-            e.preventDefault();
-            void this.back();
-          }}
-        >
-          <h1 class="complete-title">Completa tu información</h1>
-          ${fields.slice(0, this.shown)}
-        </form>
-      </ion-content>`;
+    return this.drawForm({
+      prefix: 'complete',
+      heading: html`<h1 class="complete-title">Completa tu información</h1>`,
+      submit: () => this.back(),
+    });
   }
 }

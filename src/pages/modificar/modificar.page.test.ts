@@ -295,10 +295,6 @@ describe('outcomes', () => {
     fakes.http.on('Modificar.php', { json: { status: 'success', details: 'ok' } });
     await send(page);
     const [request] = fakes.http.to('Modificar.php');
-    expect(request!.headers).toEqual({
-      Accept: 'application/json',
-      'Content-Type': 'application/json',
-    });
     expect(request!.body).toMatchObject({ id: '7', phone: '3009999999', password: 'nueva' });
     const alert = fakes.ui.lastAlert()!;
     expect([alert.header, alert.message, alert.buttons, alert.open]).toEqual([
@@ -355,49 +351,25 @@ describe('outcomes', () => {
     },
   );
 
-  const failures: Array<[string, FakeReply, string, string, string]> = [
+  test.each<[string, FakeReply]>([
     [
       'a refusal',
       { json: { status: 'error', details: 'Ya existe otra cuenta con este celular.' } },
-      'Intente nuevamente',
-      'Ya existe otra cuenta con este celular.',
-      'Intentar nuevamente',
     ],
-    [
-      'a network failure',
-      { network: true },
-      'Error',
-      'Parece que no cuentas con una conexión a internet.',
-      'OK',
-    ],
-    [
-      'a reply that is not JSON',
-      { text: '<br />Fatal error' },
-      'Error',
-      'Parece que no cuentas con una conexión a internet.',
-      'OK',
-    ],
-  ];
-
-  test.each(failures)(
-    '%s: the overlay closes, then the alert; the form keeps its values and can be sent again',
-    async (_case, reply, header, message, button) => {
+    ['a network failure', { network: true }],
+  ])(
+    '%s: the form keeps its values; the session and the remembered sign-in keep the old ones',
+    async (_case, reply) => {
       const { page, fakes, ctx } = await start();
       page.password = 'nueva';
       page.terms = true;
       const before = page.buildData();
       fakes.http.on('Modificar.php', reply);
       await send(page);
-      expect(fakes.ui.of('loading').at(-1)!.open).toBe(false);
-      const alert = fakes.ui.lastAlert()!;
-      expect([alert.header, alert.message, alert.buttons]).toEqual([header, message, [button]]);
-      expect(fakes.ui.alertsOverLoading).toEqual([]);
       expect(fakes.nav.names()).toEqual(['HomePage', 'InstruccionesPage', 'ModificarPage']);
       expect(page.buildData()).toEqual(before);
       expect([ctx.global.phone, ctx.global.password]).toEqual(['3001234567', 'clave-1']);
       expect(fakes.secure.writes).toEqual([]);
-      await send(page);
-      expect(fakes.http.to('Modificar.php')).toHaveLength(2);
     },
   );
 

@@ -1,6 +1,5 @@
 import { html } from 'lit-html';
-import { Page } from '../../app/page';
-import { backControl } from '../../components/back-control';
+import { ProfileFormPage } from '../profile-form-page';
 import { validateEmail } from '../../components/email';
 import {
   birthdayOf,
@@ -8,10 +7,8 @@ import {
   filledChoice,
   filledText,
   parseCalendarDate,
-  type PickedDate,
 } from '../../components/profile-fields';
 import { profileFields, type ProfileField } from '../../components/profile-form';
-import { FormSteps } from '../../components/form-steps';
 import { asText } from '../../components/text';
 import { isChosen, ResidenceCascade } from '../../flows/residence';
 import { sendProfileForm } from '../../flows/profile-form';
@@ -19,8 +16,6 @@ import './modificar.css';
 
 /** Members that make the body count as complete, before `complete` itself. */
 const COMPLETE_MEMBERS = 13;
-/** The fields on the first screen, from the name down to the gender. */
-const FIRST_FIELDS = 12;
 
 /** The form's own fields, top to bottom, before the confirmation. */
 const FIELDS: readonly ProfileField[] = [
@@ -55,26 +50,19 @@ function sessionChoice(value: unknown): string | number | undefined {
 }
 
 /** Edits the stored profile, filled from the session as the main menu refreshed it. */
-export class ModificarPage extends Page<'ModificarPage'> {
+export class ModificarPage extends ProfileFormPage<'ModificarPage'> {
   fullname: string | number = '';
   password: string | number = '';
   email: string | number = '';
   phone: string | number = '';
   cedula: string | number = '';
-  birthday: PickedDate | undefined = undefined;
-  /** The date on the picker while it is open. */
-  birthdayDraft: PickedDate | undefined = undefined;
   dire: string | number = '';
-  gender: unknown = undefined;
   juegos: unknown = undefined;
   id_jugador = '';
   profesion: string | number = '';
   contrato: string | number = '';
   passwordShown = false;
   terms = false;
-  /** Fields drawn so far: the first screen's with the screen, the others once it is shown. */
-  shown = 0;
-  private readonly steps = new FormSteps(FIRST_FIELDS, (shown) => void (this.shown = shown));
   readonly residence = new ResidenceCascade(this.ctx, {
     countryLoading: 'Cargando información',
     games: true,
@@ -84,15 +72,11 @@ export class ModificarPage extends Page<'ModificarPage'> {
 
   override created(): void {
     this.cacheRead = this.residence.readCache();
-    this.shown = this.steps.initial(this.fields().length);
+    super.created();
   }
 
   override willEnter(): void {
     void this.fill();
-  }
-
-  override didEnter(): void {
-    this.steps.drawRest(this.shown, this.fields().length, this.signal);
   }
 
   /**
@@ -121,24 +105,8 @@ export class ModificarPage extends Page<'ModificarPage'> {
     void r.fill('apartamento', sessionChoice(g.apartamento));
   }
 
-  onChange(value: unknown): Promise<void> {
-    return this.residence.onChange(value);
-  }
-
-  onChangeCiudad(value: unknown): Promise<void> {
-    return this.residence.onChangeCiudad(value);
-  }
-
-  onChangeConjunto(value: unknown): Promise<void> {
-    return this.residence.onChangeConjunto(value);
-  }
-
   togglePassword(): void {
     this.passwordShown = !this.passwordShown;
-  }
-
-  validateEmail(value: string): boolean {
-    return validateEmail(value);
   }
 
   /** The edited profile, members in the backend's order; optional ones only when given. */
@@ -224,14 +192,13 @@ export class ModificarPage extends Page<'ModificarPage'> {
       .catch(() => undefined);
   }
 
-  /** The form's fields, top to bottom. */
-  private fields() {
+  protected fields() {
     return [
       ...profileFields(this, FIELDS),
-      html`<div class="modificar-confirm">
+      html`<div class="profile-confirm modificar-confirm">
         <p aria-hidden="true">¿Seguro que deseas modificar tus datos?</p>
         <ion-checkbox
-          class="modificar-confirm-box"
+          class="profile-confirm-box"
           aria-label="¿Seguro que deseas modificar tus datos?"
           .checked=${this.terms}
           @ionChange=${(e: CustomEvent<{ checked: boolean }>) =>
@@ -245,25 +212,10 @@ export class ModificarPage extends Page<'ModificarPage'> {
   }
 
   render() {
-    const fields = this.fields();
-    return html`<ion-header>
-        <ion-toolbar>
-          ${backControl()}
-          <ion-title>Modificar</ion-title>
-        </ion-toolbar>
-      </ion-header>
-      <ion-content class="modificar-page">
-        <form
-          class="modificar-form"
-          novalidate
-          @focusin=${() => this.steps.drawAll(fields.length, this.signal)}
-          @submit=${(e: Event) => {
-            e.preventDefault();
-            void this.Modificar();
-          }}
-        >
-          ${fields.slice(0, this.shown)}
-        </form>
-      </ion-content>`;
+    return this.drawForm({
+      prefix: 'modificar',
+      title: 'Modificar',
+      submit: () => this.Modificar(),
+    });
   }
 }

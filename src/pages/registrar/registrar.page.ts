@@ -1,18 +1,14 @@
 import { html } from 'lit-html';
-import { Page } from '../../app/page';
-import { backControl } from '../../components/back-control';
+import { ProfileFormPage } from '../profile-form-page';
 import { validateEmail } from '../../components/email';
-import { birthdayOf, cumpleOf, type PickedDate } from '../../components/profile-fields';
+import { birthdayOf, cumpleOf } from '../../components/profile-fields';
 import { profileFields, type ProfileField } from '../../components/profile-form';
-import { FormSteps } from '../../components/form-steps';
 import { isChosen, ResidenceCascade } from '../../flows/residence';
 import { sendProfileForm } from '../../flows/profile-form';
 import './registrar.css';
 
 /** Members that make the body count as complete, before `complete` itself. */
 const COMPLETE_MEMBERS = 12;
-/** The fields on the first screen, from the name down to the gender. */
-const FIRST_FIELDS = 12;
 
 /** The form's own fields, top to bottom, before the terms. */
 const FIELDS: readonly ProfileField[] = [
@@ -32,16 +28,12 @@ const FIELDS: readonly ProfileField[] = [
 ];
 
 /** Creates an account; on success the resident signs in from the login screen. */
-export class RegistrarPage extends Page<'RegistrarPage'> {
+export class RegistrarPage extends ProfileFormPage<'RegistrarPage'> {
   fullname = '';
-  birthday: PickedDate | undefined = undefined;
-  /** The date on the picker while it is open. */
-  birthdayDraft: PickedDate | undefined = undefined;
   cedula = '';
   email = '';
   phone = '';
   dire = '';
-  gender: unknown = undefined;
   juegos: unknown = undefined;
   id_jugador = '';
   profesion = '';
@@ -49,9 +41,6 @@ export class RegistrarPage extends Page<'RegistrarPage'> {
   password = '';
   passwordShown = false;
   terms = false;
-  /** Fields drawn so far: the first screen's with the screen, the others once it is shown. */
-  shown = 0;
-  private readonly steps = new FormSteps(FIRST_FIELDS, (shown) => void (this.shown = shown));
   readonly residence = new ResidenceCascade(this.ctx, {
     countryLoading: 'Cargando información estamos aqui',
     games: true,
@@ -60,23 +49,7 @@ export class RegistrarPage extends Page<'RegistrarPage'> {
 
   override created(): void {
     void this.residence.readCache();
-    this.shown = this.steps.initial(this.fields().length);
-  }
-
-  override didEnter(): void {
-    this.steps.drawRest(this.shown, this.fields().length, this.signal);
-  }
-
-  onChange(value: unknown): Promise<void> {
-    return this.residence.onChange(value);
-  }
-
-  onChangeCiudad(value: unknown): Promise<void> {
-    return this.residence.onChangeCiudad(value);
-  }
-
-  onChangeConjunto(value: unknown): Promise<void> {
-    return this.residence.onChangeConjunto(value);
+    super.created();
   }
 
   togglePassword(): void {
@@ -85,10 +58,6 @@ export class RegistrarPage extends Page<'RegistrarPage'> {
 
   goToTerms(): Promise<void> {
     return this.exclusive('terms', () => this.ctx.nav.push('TermsPage'));
-  }
-
-  validateEmail(value: string): boolean {
-    return validateEmail(value);
   }
 
   /** The registration body, members in the backend's order; optional ones only when given. */
@@ -153,11 +122,10 @@ export class RegistrarPage extends Page<'RegistrarPage'> {
     });
   }
 
-  /** The form's fields, top to bottom. */
-  private fields() {
+  protected fields() {
     return [
       ...profileFields(this, FIELDS),
-      html`<div class="registrar-terms">
+      html`<div class="profile-confirm registrar-terms">
         <p>
           Al registrarme, acepto los
           <button type="button" class="registrar-terms-link" @click=${() => void this.goToTerms()}>
@@ -166,7 +134,7 @@ export class RegistrarPage extends Page<'RegistrarPage'> {
           de Varsa.
         </p>
         <ion-checkbox
-          class="registrar-terms-box"
+          class="profile-confirm-box"
           aria-label="Acepto los términos y condiciones"
           .checked=${this.terms}
           @ionChange=${(e: CustomEvent<{ checked: boolean }>) =>
@@ -180,26 +148,13 @@ export class RegistrarPage extends Page<'RegistrarPage'> {
   }
 
   render() {
-    const fields = this.fields();
-    return html`<ion-header>
-        <ion-toolbar> ${backControl()} </ion-toolbar>
-      </ion-header>
-      <ion-content class="registrar-page">
-        <form
-          class="registrar-form"
-          novalidate
-          @focusin=${() => this.steps.drawAll(fields.length, this.signal)}
-          @submit=${(e: Event) => {
-            e.preventDefault();
-            void this.doRegister();
-          }}
-        >
-          <div class="registrar-heading">
-            <h1>REGISTRO</h1>
-            <span class="registrar-note">datos obligatorios *</span>
-          </div>
-          ${fields.slice(0, this.shown)}
-        </form>
-      </ion-content>`;
+    return this.drawForm({
+      prefix: 'registrar',
+      heading: html`<div class="registrar-heading">
+        <h1>REGISTRO</h1>
+        <span class="registrar-note">datos obligatorios *</span>
+      </div>`,
+      submit: () => this.doRegister(),
+    });
   }
 }
