@@ -122,7 +122,7 @@ export type TextMember = keyof typeof PROFILE_INPUTS;
 /** A one-line text field; what it holds is kept as typed, blanks included. */
 export function textField(o: TextFieldOptions) {
   return html`<ion-input
-    class="profile-field"
+    class="line-field profile-field"
     label=${o.label ?? nothing}
     label-placement=${o.label === undefined ? nothing : 'stacked'}
     aria-label=${o.label === undefined ? (o.placeholder ?? o.name) : nothing}
@@ -160,7 +160,7 @@ function selectField(
   options: unknown,
 ) {
   return html`<ion-select
-    class="profile-field profile-select"
+    class="line-field profile-field profile-select"
     label=${o.label}
     label-placement="stacked"
     name=${o.name}

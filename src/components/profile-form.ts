@@ -91,7 +91,7 @@ function fieldsOf(form: ProfileFormState, spec: ProfileField) {
   if ('residence' in spec) return residenceFields(form.residence, form, spec.residence);
   return [
     passwordField({
-      fieldClass: 'profile-field',
+      fieldClass: 'line-field profile-field',
       label: fieldLabel('Contraseña', true),
       name: 'password',
       autocomplete: 'new-password',

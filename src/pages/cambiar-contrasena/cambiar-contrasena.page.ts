@@ -72,7 +72,7 @@ export class CambiarContrasenaPage extends Page<'CambiarContrasenaPage'> {
       >
         <h1 class="cambiar-title">Cambiar Contraseña</h1>
         <ion-input
-          class="cambiar-field"
+          class="line-field cambiar-field"
           label="Nueva Contraseña"
           label-placement="stacked"
           type="password"
@@ -84,7 +84,7 @@ export class CambiarContrasenaPage extends Page<'CambiarContrasenaPage'> {
           @ionInput=${(e: Event) => (this.password = inputValue(e))}
         ></ion-input>
         ${passwordField({
-          fieldClass: 'cambiar-field',
+          fieldClass: 'line-field cambiar-field',
           label: 'Confirmar Contraseña',
           name: 'confirmedPassword',
           autocomplete: 'new-password',

@@ -94,7 +94,7 @@ export class GoofacePage extends Page<'GoofacePage'> {
         >
           <h1 class="gooface-title">REGISTRO</h1>
           <ion-input
-            class="gooface-field"
+            class="line-field gooface-field"
             label="Celular"
             label-placement="stacked"
             type="tel"
@@ -105,7 +105,7 @@ export class GoofacePage extends Page<'GoofacePage'> {
             @ionInput=${(e: Event) => (this.phone = inputValue(e))}
           ></ion-input>
           ${passwordField({
-            fieldClass: 'gooface-field',
+            fieldClass: 'line-field gooface-field',
             label: 'Contraseña',
             name: 'password',
             autocomplete: 'current-password',

@@ -152,7 +152,7 @@ export class LoginPage extends Page<'LoginPage'> {
       >
         <img class="login-logo" src="./assets/imgs/logo-marplo.png" alt="Quilmet Recicla" />
         <ion-input
-          class="login-field"
+          class="line-field login-field"
           label="CELULAR"
           label-placement="stacked"
           type="tel"
@@ -163,7 +163,7 @@ export class LoginPage extends Page<'LoginPage'> {
           @ionInput=${(e: Event) => (this.phone = inputValue(e))}
         ></ion-input>
         ${passwordField({
-          fieldClass: 'login-field',
+          fieldClass: 'line-field login-field',
           label: 'CONTRASEÑA',
           name: 'password',
           autocomplete: 'current-password',

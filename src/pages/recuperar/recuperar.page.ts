@@ -155,7 +155,7 @@ export class RecuperarPage extends Page<'RecuperarPage'> {
           }}
         >
           <ion-input
-            class="recuperar-field"
+            class="line-field recuperar-field"
             label="CORREO ELECTRÓNICO"
             label-placement="stacked"
             type="email"
@@ -178,7 +178,7 @@ export class RecuperarPage extends Page<'RecuperarPage'> {
           }}
         >
           ${passwordField({
-            fieldClass: 'recuperar-field',
+            fieldClass: 'line-field recuperar-field',
             label: 'CÓDIGO',
             name: 'code',
             autocomplete: 'one-time-code',
