@@ -5,6 +5,7 @@ import { backControl } from '../components/back-control';
 import { validateEmail } from '../components/email';
 import { FormSteps } from '../components/form-steps';
 import type { PickedDate } from '../components/profile-fields';
+import { sendProfileForm, type ProfileSending } from '../flows/profile-form';
 import type { ResidenceCascade } from '../flows/residence';
 
 /** The fields on the first screen of each profile form (it fills a 390x844 screen, and one). */
@@ -39,6 +40,10 @@ export abstract class ProfileFormPage<N extends PageName> extends Page<N> {
 
   /** The form's fields and what follows them, top to bottom, one template each. */
   protected abstract fields(): unknown[];
+  /** The first check that the form fails, or undefined. */
+  protected abstract problem(): string | undefined;
+  /** The body the form sends, members in the backend's order. */
+  abstract buildData(): Record<string, unknown>;
 
   override created(): void {
     this.shown = this.steps.initial(this.fields().length);
@@ -62,6 +67,20 @@ export abstract class ProfileFormPage<N extends PageName> extends Page<N> {
 
   validateEmail(value: string): boolean {
     return validateEmail(value);
+  }
+
+  /**
+   * Checks the form and sends it where `sending` says; a second start under the same key while
+   * one is in flight (a double tap) is ignored.
+   */
+  protected send(key: string, sending: Omit<ProfileSending, 'problem' | 'body'>): Promise<void> {
+    return this.exclusive(key, () =>
+      sendProfileForm(this.ctx, {
+        ...sending,
+        problem: this.problem(),
+        body: () => this.buildData(),
+      }),
+    );
   }
 
   /** The screen: the bar with the back control, and the form with the fields drawn so far. */

@@ -2,25 +2,15 @@ import { describe, expect, test } from 'vitest';
 import type { CompleteRegisterPage } from './complete-register.page';
 import { capitalized } from './complete-register.page';
 import { fakeContext, flush, type FakeReply } from '../../testing';
+import {
+  APARTAMENTOS,
+  CIUDADES,
+  CONJUNTOS,
+  PAISES,
+  profileLists,
+  residenceOf,
+} from '../../testing/profile-forms';
 
-const PAISES = [
-  { id_pais: 1, nombre_pais: 'Colombia' },
-  { id_pais: '2', nombre_pais: 'Ecuador' },
-];
-const CIUDADES = [
-  { id_ciudad: 1, nombre_ciudad: 'Bogotá', id_pais: 1 },
-  { id_ciudad: '21', nombre_ciudad: 'Quito', id_pais: '2' },
-  { id_ciudad: 4, nombre_ciudad: 'Cali', id_pais: '1' },
-];
-const CONJUNTOS = {
-  status: 'success',
-  details_conjuntos: [{ id_con: 1, name_con: 'Los Cerezos' }],
-};
-const APARTAMENTOS = {
-  status: 'success',
-  details_interior: [{ id: 1, interior: 'Torre 1' }],
-  details_apartamento: [{ id_apartamento: 3, apartamento: '201' }],
-};
 /** A stored profile as the backend keeps it, with its contract code missing. */
 const PROFILE = {
   fullname: 'ana ruiz',
@@ -53,15 +43,8 @@ async function start({
   const { fakes, ctx } = app;
   ctx.global.phone = '3001234567';
   ctx.global.password = 'clave-1';
-  if (cache) {
-    fakes.kv.data.set('paises', PAISES);
-    fakes.kv.data.set('ciudades', CIUDADES);
-  }
-  fakes.http
-    .on('ciudades.php', cities)
-    .on('solicitarregistro.php', profile)
-    .on('conjuntos.php', { json: CONJUNTOS })
-    .on('apartamentos.php', { json: APARTAMENTOS });
+  profileLists(fakes, cache);
+  fakes.http.on('ciudades.php', cities).on('solicitarregistro.php', profile);
   await fakes.nav.setRoot('HomePage');
   await fakes.nav.push('CompleteRegisterPage');
   await flush();
@@ -70,21 +53,17 @@ async function start({
 }
 
 function fieldsOf(page: CompleteRegisterPage) {
-  const r = page.residence;
+  const { fullname, birthday, cedula, dire, email, gender, profesion, contrato } = page;
   return {
-    fullname: page.fullname,
-    birthday: page.birthday,
-    cedula: page.cedula,
-    city: r.city,
-    country: r.country,
-    dire: page.dire,
-    email: page.email,
-    gender: page.gender,
-    profesion: page.profesion,
-    conjunto: r.conjunto,
-    interior: r.interior,
-    apartamento: r.apartamento,
-    contrato: page.contrato,
+    fullname,
+    birthday,
+    cedula,
+    dire,
+    email,
+    gender,
+    profesion,
+    contrato,
+    ...residenceOf(page),
   };
 }
 

@@ -12,7 +12,6 @@ import { profileFields, type ProfileField } from '../../components/profile-form'
 import { asText } from '../../components/text';
 import { solicitarRegistro } from '../../flows/profile-check';
 import { downloadCities, isChosen, ResidenceCascade } from '../../flows/residence';
-import { sendProfileForm } from '../../flows/profile-form';
 import './complete-register.css';
 
 /** The form's own fields, top to bottom, before its button. */
@@ -127,7 +126,7 @@ export class CompleteRegisterPage extends ProfileFormPage<'CompleteRegisterPage'
   }
 
   /** The first check that the form fails, or undefined. The residence is the backend's to judge. */
-  private problem(): string | undefined {
+  protected problem(): string | undefined {
     if (this.fullname === '') return 'El campo Nombre completo está vacío';
     if (this.email === '') return 'El campo Email está vacío';
     if (!validateEmail(asText(this.email))) return 'El campo Email es inválido';
@@ -143,14 +142,8 @@ export class CompleteRegisterPage extends ProfileFormPage<'CompleteRegisterPage'
 
   /** "¡Canjea tus greencoins!": sends the profile; a second tap while in flight is ignored. */
   back(): Promise<void> {
-    return this.exclusive('send', () => this.send());
-  }
-
-  private send(): Promise<void> {
-    return sendProfileForm(this.ctx, {
-      problem: this.problem(),
+    return this.send('send', {
       path: 'completarregistro.php',
-      body: () => this.buildData(),
       done: {
         header: 'Registro completado',
         message: 'Ahora puedes canjear tus greencoins.',

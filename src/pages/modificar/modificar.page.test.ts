@@ -2,26 +2,16 @@ import { describe, expect, test } from 'vitest';
 import type { ModificarPage } from './modificar.page';
 import type { GlobalDataProvider } from '../../providers/global-data/global-data';
 import { fakeContext, flush, type FakeReply } from '../../testing';
+import {
+  APARTAMENTOS,
+  CIUDADES,
+  CONJUNTOS,
+  PAISES,
+  profileLists,
+  residenceOf,
+} from '../../testing/profile-forms';
 
-const PAISES = [
-  { id_pais: 1, nombre_pais: 'Colombia' },
-  { id_pais: '2', nombre_pais: 'Ecuador' },
-];
-const CIUDADES = [
-  { id_ciudad: 1, nombre_ciudad: 'Bogotá', id_pais: 1 },
-  { id_ciudad: '21', nombre_ciudad: 'Quito', id_pais: '2' },
-  { id_ciudad: 4, nombre_ciudad: 'Cali', id_pais: '1' },
-];
 const JUEGOS = [{ id_game: 3, nombre_juego: 'Minecraft' }];
-const CONJUNTOS = {
-  status: 'success',
-  details_conjuntos: [{ id_con: 1, name_con: 'Los Cerezos' }],
-};
-const APARTAMENTOS = {
-  status: 'success',
-  details_interior: [{ id: 1, interior: 'Torre 1' }],
-  details_apartamento: [{ id_apartamento: 3, apartamento: '201' }],
-};
 /** The session's profile, as the main menu's refresh left it. */
 const SESSION: Partial<GlobalDataProvider> = {
   userId: '7',
@@ -46,12 +36,8 @@ async function start(session: Partial<GlobalDataProvider> = SESSION) {
   const app = fakeContext({ stubPages: ['HomePage', 'InstruccionesPage'] });
   const { fakes, ctx } = app;
   Object.assign(ctx.global, session);
-  fakes.kv.data.set('paises', PAISES);
-  fakes.kv.data.set('ciudades', CIUDADES);
+  profileLists(fakes);
   fakes.kv.data.set('juegos', JUEGOS);
-  fakes.http
-    .on('conjuntos.php', { json: CONJUNTOS })
-    .on('apartamentos.php', { json: APARTAMENTOS });
   await fakes.nav.setRoot('HomePage');
   await fakes.nav.push('InstruccionesPage');
   await fakes.nav.push('ModificarPage');
@@ -61,23 +47,20 @@ async function start(session: Partial<GlobalDataProvider> = SESSION) {
 }
 
 function fieldsOf(page: ModificarPage) {
-  const r = page.residence;
+  const { fullname, password, email, phone, birthday, profesion, gender } = page;
+  const { dire, cedula, contrato } = page;
   return {
-    fullname: page.fullname,
-    password: page.password,
-    email: page.email,
-    phone: page.phone,
-    birthday: page.birthday,
-    profesion: page.profesion,
-    gender: page.gender,
-    country: r.country,
-    city: r.city,
-    dire: page.dire,
-    cedula: page.cedula,
-    conjunto: r.conjunto,
-    interior: r.interior,
-    apartamento: r.apartamento,
-    contrato: page.contrato,
+    fullname,
+    password,
+    email,
+    phone,
+    birthday,
+    profesion,
+    gender,
+    dire,
+    cedula,
+    contrato,
+    ...residenceOf(page),
   };
 }
 

@@ -11,7 +11,6 @@ import {
 import { profileFields, type ProfileField } from '../../components/profile-form';
 import { asText } from '../../components/text';
 import { isChosen, ResidenceCascade } from '../../flows/residence';
-import { sendProfileForm } from '../../flows/profile-form';
 import './modificar.css';
 
 /** Members that make the body count as complete, before `complete` itself. */
@@ -143,7 +142,7 @@ export class ModificarPage extends ProfileFormPage<'ModificarPage'> {
   }
 
   /** The first check that the form fails, or undefined. Blanks count as filled. */
-  private problem(): string | undefined {
+  protected problem(): string | undefined {
     if (this.fullname === '') return 'El campo Nombre está vacío';
     if (this.password === '') return 'El campo Contraseña está vacío';
     if (!validateEmail(asText(this.email))) return 'Debe ingresar un Correo Electrónico Válido';
@@ -155,14 +154,8 @@ export class ModificarPage extends ProfileFormPage<'ModificarPage'> {
 
   /** "Modificar Datos": sends the profile; a second tap while it is in flight is ignored. */
   Modificar(): Promise<void> {
-    return this.exclusive('modificar', () => this.send());
-  }
-
-  private send(): Promise<void> {
-    return sendProfileForm(this.ctx, {
-      problem: this.problem(),
+    return this.send('modificar', {
       path: 'Modificar.php',
-      body: () => this.buildData(),
       done: { header: 'Datos Actualizados', buttons: [{ text: 'Continuar' }] },
       back: 'popToRoot',
       saved: () => this.keepSignIn(),

@@ -4,7 +4,6 @@ import { validateEmail } from '../../components/email';
 import { birthdayOf, cumpleOf } from '../../components/profile-fields';
 import { profileFields, type ProfileField } from '../../components/profile-form';
 import { isChosen, ResidenceCascade } from '../../flows/residence';
-import { sendProfileForm } from '../../flows/profile-form';
 import './registrar.css';
 
 /** Members that make the body count as complete, before `complete` itself. */
@@ -93,7 +92,7 @@ export class RegistrarPage extends ProfileFormPage<'RegistrarPage'> {
   }
 
   /** The first check that the form fails, or undefined. Blanks count as filled. */
-  private problem(): string | undefined {
+  protected problem(): string | undefined {
     if (this.fullname === '') return 'El campo Nombre está vacío';
     if (this.password === '') return 'El campo Contraseña está vacío';
     if (!validateEmail(this.email)) return 'Debe ingresar un Correo Electrónico Válido';
@@ -105,14 +104,8 @@ export class RegistrarPage extends ProfileFormPage<'RegistrarPage'> {
 
   /** Sends the registration; a second tap while it is in flight is ignored. */
   doRegister(): Promise<void> {
-    return this.exclusive('register', () => this.sendRegistration());
-  }
-
-  private sendRegistration(): Promise<void> {
-    return sendProfileForm(this.ctx, {
-      problem: this.problem(),
+    return this.send('register', {
       path: 'registrar.php',
-      body: () => this.buildData(),
       done: {
         header: 'Usuario registrado',
         message: 'Ahora puedes iniciar sesión.',
