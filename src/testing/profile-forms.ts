@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import type { ResidenceCascade } from '../flows/residence';
 import type { Fakes } from './fake-context';
 
@@ -43,4 +44,12 @@ export function residenceOf({ residence: r }: { residence: ResidenceCascade }) {
     interior: r.interior,
     apartamento: r.apartamento,
   };
+}
+
+/** A failed check of a profile form: its one alert is "ATENCIÓN" with `message`; nothing went to `path`. */
+export function expectFailedCheck(fakes: Fakes, path: string, message: string): void {
+  expect(fakes.ui.of('alert').map((a) => [a.header, a.message, a.buttons])).toEqual([
+    ['ATENCIÓN', message, ['Ingresar dato']],
+  ]);
+  expect(fakes.http.to(path)).toEqual([]);
 }

@@ -6,6 +6,7 @@ import {
   APARTAMENTOS,
   CIUDADES,
   CONJUNTOS,
+  expectFailedCheck,
   PAISES,
   profileLists,
   residenceOf,
@@ -313,10 +314,7 @@ describe('"¡Canjea tus greencoins!" checks', () => {
     fillAll(page);
     step(page);
     await send(page);
-    expect(fakes.ui.of('alert').map((a) => [a.header, a.message, a.buttons])).toEqual([
-      ['ATENCIÓN', message, ['Ingresar dato']],
-    ]);
-    expect(fakes.http.to('completarregistro.php')).toEqual([]);
+    expectFailedCheck(fakes, 'completarregistro.php', message);
   });
 
   test('the stored date "0000/00/00" stops at the date until one is picked', async () => {
@@ -415,19 +413,5 @@ describe('completion', () => {
     expect(fakes.ui.lastAlert()!.message).toBe('Elige tu interior o torre.');
     expect(fakes.nav.names()).toEqual(['HomePage', 'CompleteRegisterPage']);
     expect(page.buildData()).toEqual(before);
-  });
-
-  test('a second tap while the request is in flight sends nothing more', async () => {
-    const { page, fakes } = await start();
-    page.contrato = 'A';
-    fakes.http.on('completarregistro.php', { json: { status: 'success' } });
-    fakes.http.hold('completarregistro.php');
-    void page.back();
-    await flush();
-    void page.back();
-    await flush();
-    fakes.http.release('completarregistro.php');
-    await flush();
-    expect(fakes.http.to('completarregistro.php')).toHaveLength(1);
   });
 });

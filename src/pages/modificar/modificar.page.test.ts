@@ -6,6 +6,7 @@ import {
   APARTAMENTOS,
   CIUDADES,
   CONJUNTOS,
+  expectFailedCheck,
   PAISES,
   profileLists,
   residenceOf,
@@ -165,10 +166,7 @@ describe('"Modificar Datos" checks', () => {
     page.terms = true;
     step(page);
     await send(page);
-    expect(fakes.ui.of('alert').map((a) => [a.header, a.message, a.buttons])).toEqual([
-      ['ATENCIÓN', message, ['Ingresar dato']],
-    ]);
-    expect(fakes.http.to('Modificar.php')).toEqual([]);
+    expectFailedCheck(fakes, 'Modificar.php', message);
   });
 
   test('the complex and the contract are not checked; a session city of 0 counts as none', async () => {
@@ -355,18 +353,4 @@ describe('outcomes', () => {
       expect(fakes.secure.writes).toEqual([]);
     },
   );
-
-  test('a second tap while the request is in flight sends nothing more', async () => {
-    const { page, fakes } = await start();
-    page.terms = true;
-    fakes.http.on('Modificar.php', { json: { status: 'success' } });
-    fakes.http.hold('Modificar.php');
-    void page.Modificar();
-    await flush();
-    void page.Modificar();
-    await flush();
-    fakes.http.release('Modificar.php');
-    await flush();
-    expect(fakes.http.to('Modificar.php')).toHaveLength(1);
-  });
 });

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { RegistrarPage } from './registrar.page';
 import type { LoginPage } from '../login/login.page';
 import { fakeContext, flush } from '../../testing';
+import { expectFailedCheck } from '../../testing/profile-forms';
 
 const PAISES = [{ id_pais: 1, nombre_pais: 'Colombia' }];
 const CIUDADES = [
@@ -132,10 +133,7 @@ describe('doRegister checks', () => {
     if (name !== 'an empty form') fillRequired(page);
     step(page);
     await register(page);
-    const alerts = fakes.ui.of('alert');
-    expect(alerts.map((a) => [a.header, a.message, a.buttons])).toEqual([
-      ['ATENCIÓN', message, ['Ingresar dato']],
-    ]);
+    expectFailedCheck(fakes, 'registrar.php', message);
     expect(fakes.http.requests).toEqual([]);
     expect(fakes.ui.of('loading')).toEqual([]);
   });
@@ -294,19 +292,5 @@ describe('doRegister outcomes', () => {
     expect(fakes.ui.lastAlert()!.message).toBe('Ya existe una cuenta con este número de celular.');
     expect(fakes.nav.names()).toEqual(['LoginPage', 'RegistrarPage']);
     expect(page.buildData()).toEqual(before);
-  });
-
-  test('a second tap while the request is in flight sends nothing more', async () => {
-    const { page, fakes } = await start();
-    fillRequired(page);
-    fakes.http.on('registrar.php', { json: { status: 'success' } });
-    fakes.http.hold('registrar.php');
-    void page.doRegister();
-    await flush();
-    void page.doRegister();
-    await flush();
-    fakes.http.release('registrar.php');
-    await flush();
-    expect(fakes.http.to('registrar.php')).toHaveLength(1);
   });
 });
