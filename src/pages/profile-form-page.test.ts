@@ -22,27 +22,26 @@ interface Case<T extends Form = Form> {
 /** A case of one form, its steps typed with its screen. */
 const form = <T extends Form>(c: Case<T>) => c as unknown as Case;
 
+/** What registration and editing both ask for: the sign-in, e-mail, city and the box ticked. */
+function signInAndCity(f: RegistrarPage | ModificarPage) {
+  Object.assign(f, { fullname: 'Ana', password: 'clave', email: 'ana@example.com' });
+  Object.assign(f, { phone: '3001234567', terms: true });
+  f.residence.select('city', 1);
+}
+
 const FORMS: Case[] = [
   form<RegistrarPage>({
     name: 'RegistrarPage',
     under: ['LoginPage'],
     path: 'registrar.php',
-    fill: (f) => {
-      Object.assign(f, { fullname: 'Ana', password: 'clave', email: 'ana@example.com' });
-      Object.assign(f, { phone: '3001234567', terms: true });
-      f.residence.select('city', 1);
-    },
+    fill: signInAndCity,
     send: (f) => f.doRegister(),
   }),
   form<ModificarPage>({
     name: 'ModificarPage',
     under: ['HomePage', 'InstruccionesPage'],
     path: 'Modificar.php',
-    fill: (f) => {
-      Object.assign(f, { fullname: 'Ana', password: 'clave', email: 'ana@example.com' });
-      Object.assign(f, { phone: '3001234567', terms: true });
-      f.residence.select('city', 1);
-    },
+    fill: signInAndCity,
     send: (f) => f.Modificar(),
   }),
   form<CompleteRegisterPage>({

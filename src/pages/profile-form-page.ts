@@ -6,7 +6,7 @@ import { validateEmail } from '../components/email';
 import { FormSteps } from '../components/form-steps';
 import type { PickedDate } from '../components/profile-fields';
 import { sendProfileForm, type ProfileSending } from '../flows/profile-form';
-import type { ResidenceCascade } from '../flows/residence';
+import { ResidenceCascade } from '../flows/residence';
 
 /** The fields on the first screen of each profile form (it fills a 390x844 screen, and one). */
 const FIRST_FIELDS = 12;
@@ -29,6 +29,13 @@ export interface ProfileFormLook {
  * form states its own fields, checks, body and sending.
  */
 export abstract class ProfileFormPage<N extends PageName> extends Page<N> {
+  // The members every form holds; a field keeps what is typed, a fill may put a number.
+  fullname: string | number = '';
+  email: string | number = '';
+  cedula: string | number = '';
+  dire: string | number = '';
+  profesion: string | number = '';
+  contrato: string | number = '';
   birthday: PickedDate | undefined = undefined;
   /** The date on the picker while it is open. */
   birthdayDraft: PickedDate | undefined = undefined;
@@ -40,6 +47,11 @@ export abstract class ProfileFormPage<N extends PageName> extends Page<N> {
 
   /** The form's fields and what follows them, top to bottom, one template each. */
   protected abstract fields(): unknown[];
+  /** The residence lists and choices of this form; `countryLoading` shows while a country is looked up. */
+  protected residenceCascade(countryLoading: string, games: boolean): ResidenceCascade {
+    return new ResidenceCascade(this.ctx, { countryLoading, games, changed: () => this.changed() });
+  }
+
   /** The first check that the form fails, or undefined. */
   protected abstract problem(): string | undefined;
   /** The body the form sends, members in the backend's order. */

@@ -11,7 +11,7 @@ import {
 import { profileFields, type ProfileField } from '../../components/profile-form';
 import { asText } from '../../components/text';
 import { solicitarRegistro } from '../../flows/profile-check';
-import { downloadCities, isChosen, ResidenceCascade } from '../../flows/residence';
+import { downloadCities, isChosen } from '../../flows/residence';
 import './complete-register.css';
 
 /** The form's own fields, top to bottom, before its button. */
@@ -39,17 +39,7 @@ export function capitalized<T>(value: T): T | string {
  * the screen is about to become active, and the whole profile goes back.
  */
 export class CompleteRegisterPage extends ProfileFormPage<'CompleteRegisterPage'> {
-  fullname: string | number = '';
-  email: string | number = '';
-  cedula: string | number = '';
-  dire: string | number = '';
-  profesion: string | number = '';
-  contrato: string | number = '';
-  readonly residence = new ResidenceCascade(this.ctx, {
-    countryLoading: 'Cargando información',
-    games: false,
-    changed: () => this.changed(),
-  });
+  readonly residence = this.residenceCascade('Cargando información', false);
 
   override willEnter(): void {
     void this.bajarconjuntos();

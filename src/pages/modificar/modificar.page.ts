@@ -10,7 +10,7 @@ import {
 } from '../../components/profile-fields';
 import { profileFields, type ProfileField } from '../../components/profile-form';
 import { asText } from '../../components/text';
-import { isChosen, ResidenceCascade } from '../../flows/residence';
+import { isChosen } from '../../flows/residence';
 import './modificar.css';
 
 /** Members that make the body count as complete, before `complete` itself. */
@@ -50,23 +50,13 @@ function sessionChoice(value: unknown): string | number | undefined {
 
 /** Edits the stored profile, filled from the session as the main menu refreshed it. */
 export class ModificarPage extends ProfileFormPage<'ModificarPage'> {
-  fullname: string | number = '';
   password: string | number = '';
-  email: string | number = '';
   phone: string | number = '';
-  cedula: string | number = '';
-  dire: string | number = '';
   juegos: unknown = undefined;
   id_jugador = '';
-  profesion: string | number = '';
-  contrato: string | number = '';
   passwordShown = false;
   terms = false;
-  readonly residence = new ResidenceCascade(this.ctx, {
-    countryLoading: 'Cargando información',
-    games: true,
-    changed: () => this.changed(),
-  });
+  readonly residence = this.residenceCascade('Cargando información', true);
   private cacheRead: Promise<void> = Promise.resolve();
 
   override created(): void {

@@ -3,7 +3,8 @@ import { ProfileFormPage } from '../profile-form-page';
 import { validateEmail } from '../../components/email';
 import { birthdayOf, cumpleOf } from '../../components/profile-fields';
 import { profileFields, type ProfileField } from '../../components/profile-form';
-import { isChosen, ResidenceCascade } from '../../flows/residence';
+import { isChosen } from '../../flows/residence';
+import { asText } from '../../components/text';
 import './registrar.css';
 
 /** Members that make the body count as complete, before `complete` itself. */
@@ -28,23 +29,13 @@ const FIELDS: readonly ProfileField[] = [
 
 /** Creates an account; on success the resident signs in from the login screen. */
 export class RegistrarPage extends ProfileFormPage<'RegistrarPage'> {
-  fullname = '';
-  cedula = '';
-  email = '';
   phone = '';
-  dire = '';
   juegos: unknown = undefined;
   id_jugador = '';
-  profesion = '';
-  contrato = '';
   password = '';
   passwordShown = false;
   terms = false;
-  readonly residence = new ResidenceCascade(this.ctx, {
-    countryLoading: 'Cargando información estamos aqui',
-    games: true,
-    changed: () => this.changed(),
-  });
+  readonly residence = this.residenceCascade('Cargando información estamos aqui', true);
 
   override created(): void {
     void this.residence.readCache();
@@ -95,7 +86,7 @@ export class RegistrarPage extends ProfileFormPage<'RegistrarPage'> {
   protected problem(): string | undefined {
     if (this.fullname === '') return 'El campo Nombre está vacío';
     if (this.password === '') return 'El campo Contraseña está vacío';
-    if (!validateEmail(this.email)) return 'Debe ingresar un Correo Electrónico Válido';
+    if (!validateEmail(asText(this.email))) return 'Debe ingresar un Correo Electrónico Válido';
     if (this.phone === '') return 'El campo Celular está vacío';
     if (!isChosen(this.residence.city)) return 'El campo Ciudad está vacío';
     if (!this.terms) return 'Debes aceptar los Términos y Condiciones';
