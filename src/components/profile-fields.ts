@@ -4,7 +4,7 @@ import { addIcons } from 'ionicons';
 import eyeSvg from '/node_modules/ionicons/dist/svg/eye.svg?raw';
 import { isRecord } from '../backend/client';
 import { sameId } from '../flows/residence';
-import { inputValue } from './forms';
+import type { TextFieldOptions } from './text-field';
 import { asText } from './text';
 import './profile-fields.css';
 
@@ -66,18 +66,6 @@ export function fieldLabel(text: string, marked: boolean): string {
   return marked ? `${text} *` : text;
 }
 
-export interface TextFieldOptions {
-  /** The visible label; without one the placeholder names the field for assistive technology. */
-  label?: string;
-  name: string;
-  value: string;
-  onInput: (value: string) => void;
-  autocomplete: string;
-  inputmode: 'text' | 'numeric' | 'tel' | 'email';
-  type?: 'text' | 'email' | 'tel';
-  placeholder?: string;
-}
-
 type FieldInput = Pick<TextFieldOptions, 'name' | 'autocomplete' | 'inputmode' | 'type'> & {
   /** The label the forms give it, unless one says otherwise. */
   label: string;
@@ -118,23 +106,6 @@ export const PROFILE_INPUTS = {
 
 /** A text member of a profile form. */
 export type TextMember = keyof typeof PROFILE_INPUTS;
-
-/** A one-line text field; what it holds is kept as typed, blanks included. */
-export function textField(o: TextFieldOptions) {
-  return html`<ion-input
-    class="line-field profile-field"
-    label=${o.label ?? nothing}
-    label-placement=${o.label === undefined ? nothing : 'stacked'}
-    aria-label=${o.label === undefined ? (o.placeholder ?? o.name) : nothing}
-    name=${o.name}
-    type=${o.type ?? 'text'}
-    inputmode=${o.inputmode}
-    autocomplete=${o.autocomplete}
-    placeholder=${o.placeholder ?? nothing}
-    .value=${o.value}
-    @ionInput=${(e: Event) => o.onInput(inputValue(e))}
-  ></ion-input>`;
-}
 
 export interface ChoiceFieldOptions {
   label: string;

@@ -6,7 +6,6 @@ import {
   genderField,
   PROFILE_EYE,
   PROFILE_INPUTS,
-  textField,
   type PickedDate,
   type TextMember,
 } from './profile-fields';
@@ -17,6 +16,7 @@ import {
   type ResidenceTexts,
 } from './residence';
 import { asText } from './text';
+import { textField } from './text-field';
 
 /**
  * One place of a profile form, top to bottom:
@@ -53,6 +53,7 @@ function textOf(form: ProfileFormState, spec: Extract<ProfileField, { text: Text
   const shown = spec.label ?? label;
   return textField({
     ...input,
+    fieldClass: 'line-field profile-field',
     ...(spec.placeholder
       ? { placeholder: shown }
       : { label: fieldLabel(shown, spec.marked === true) }),

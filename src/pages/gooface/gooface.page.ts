@@ -2,7 +2,7 @@ import { html } from 'lit-html';
 import { Page } from '../../app/page';
 import { isRecord, successDetails } from '../../backend/client';
 import { backControl } from '../../components/back-control';
-import { inputValue } from '../../components/forms';
+import { textField } from '../../components/text-field';
 import { passwordField } from '../../components/password-field';
 import { asText } from '../../components/text';
 import { noConnectionAlert, withLoading } from '../../flows/overlays';
@@ -93,17 +93,16 @@ export class GoofacePage extends Page<'GoofacePage'> {
           }}
         >
           <h1 class="gooface-title">REGISTRO</h1>
-          <ion-input
-            class="line-field gooface-field"
-            label="Celular"
-            label-placement="stacked"
-            type="tel"
-            inputmode="numeric"
-            autocomplete="tel"
-            name="phone"
-            .value=${this.phone}
-            @ionInput=${(e: Event) => (this.phone = inputValue(e))}
-          ></ion-input>
+          ${textField({
+            fieldClass: 'line-field gooface-field',
+            label: 'Celular',
+            type: 'tel',
+            inputmode: 'numeric',
+            autocomplete: 'tel',
+            name: 'phone',
+            value: this.phone,
+            onInput: (v) => (this.phone = v),
+          })}
           ${passwordField({
             fieldClass: 'line-field gooface-field',
             label: 'Contraseña',

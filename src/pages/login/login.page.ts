@@ -3,7 +3,7 @@ import { siFacebook, siGoogle, type SimpleIcon } from 'simple-icons';
 import { Page } from '../../app/page';
 import { clearSignedOutStores } from '../../app/session';
 import { successDetails } from '../../backend/client';
-import { inputValue } from '../../components/forms';
+import { textField } from '../../components/text-field';
 import { passwordField } from '../../components/password-field';
 import { noConnectionAlert, withLoading } from '../../flows/overlays';
 import './login.css';
@@ -151,17 +151,16 @@ export class LoginPage extends Page<'LoginPage'> {
         }}
       >
         <img class="login-logo" src="./assets/imgs/logo-marplo.png" alt="Quilmet Recicla" />
-        <ion-input
-          class="line-field login-field"
-          label="CELULAR"
-          label-placement="stacked"
-          type="tel"
-          inputmode="numeric"
-          autocomplete="tel"
-          name="phone"
-          .value=${this.phone}
-          @ionInput=${(e: Event) => (this.phone = inputValue(e))}
-        ></ion-input>
+        ${textField({
+          fieldClass: 'line-field login-field',
+          label: 'CELULAR',
+          type: 'tel',
+          inputmode: 'numeric',
+          autocomplete: 'tel',
+          name: 'phone',
+          value: this.phone,
+          onInput: (v) => (this.phone = v),
+        })}
         ${passwordField({
           fieldClass: 'line-field login-field',
           label: 'CONTRASEÑA',

@@ -2,7 +2,7 @@ import { html } from 'lit-html';
 import { Page } from '../../app/page';
 import { isRecord, statusOf } from '../../backend/client';
 import { backControl } from '../../components/back-control';
-import { inputValue } from '../../components/forms';
+import { textField } from '../../components/text-field';
 import { passwordField } from '../../components/password-field';
 import { asText } from '../../components/text';
 import { noConnectionAlert, withLoading } from '../../flows/overlays';
@@ -154,17 +154,16 @@ export class RecuperarPage extends Page<'RecuperarPage'> {
             void this.resetPassword();
           }}
         >
-          <ion-input
-            class="line-field recuperar-field"
-            label="CORREO ELECTRÓNICO"
-            label-placement="stacked"
-            type="email"
-            inputmode="email"
-            autocomplete="email"
-            name="email"
-            .value=${this.email}
-            @ionInput=${(e: Event) => (this.email = inputValue(e))}
-          ></ion-input>
+          ${textField({
+            fieldClass: 'line-field recuperar-field',
+            label: 'CORREO ELECTRÓNICO',
+            type: 'email',
+            inputmode: 'email',
+            autocomplete: 'email',
+            name: 'email',
+            value: this.email,
+            onInput: (v) => (this.email = v),
+          })}
           <ion-button class="pill recuperar-button" type="submit" expand="block"
             >ENVIAR CÓDIGO</ion-button
           >

@@ -206,38 +206,28 @@ describe('buildData', () => {
     ]);
   });
 
+  /** Eleven members: the five, the two dates, profesion, gender, country and dire. */
+  function fillEleven(p: RegistrarPage) {
+    p.birthday = { year: 1990, month: 12, day: 31 };
+    p.profesion = 'x';
+    p.gender = 'nobinario';
+    p.residence.select('country', 1);
+    p.dire = 'x';
+  }
   test.each<[string, (p: RegistrarPage) => void, boolean]>([
     [
       'the five, the date, profesion, gender, country, dire and cedula (12)',
       (p) => {
-        p.birthday = { year: 1990, month: 12, day: 31 };
-        p.profesion = 'x';
-        p.gender = 'nobinario';
-        p.residence.select('country', 1);
-        p.dire = 'x';
+        fillEleven(p);
         p.cedula = 'x';
       },
       true,
     ],
-    [
-      'eleven members',
-      (p) => {
-        p.birthday = { year: 1990, month: 12, day: 31 };
-        p.profesion = 'x';
-        p.gender = 'nobinario';
-        p.residence.select('country', 1);
-        p.dire = 'x';
-      },
-      false,
-    ],
+    ['eleven members', fillEleven, false],
     [
       'thirteen members',
       (p) => {
-        p.birthday = { year: 1990, month: 12, day: 31 };
-        p.profesion = 'x';
-        p.gender = 'nobinario';
-        p.residence.select('country', 1);
-        p.dire = 'x';
+        fillEleven(p);
         p.cedula = 'x';
         p.contrato = 'x';
       },
