@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import {
   birthdayOf,
+  choiceField,
   cumpleOf,
   moveDraft,
   parseCalendarDate,
@@ -67,5 +68,43 @@ describe('birth dates', () => {
     ],
   ])('moving a column: %s', (_case, draft, part, value, next) => {
     expect(moveDraft(draft, part, value)).toEqual(next);
+  });
+});
+
+describe('list options', () => {
+  /** The option values and texts of a list field, as the template binds them. */
+  function optionsOf(records: readonly unknown[]) {
+    const field = choiceField({
+      label: 'Conjunto Residencial',
+      name: 'conjunto',
+      value: undefined,
+      records,
+      valueKey: 'id_con',
+      textKey: 'name_con',
+      onPick: () => undefined,
+    });
+    const options = field.values.find(Array.isArray) as Array<{
+      strings: string[];
+      values: unknown[];
+    }>;
+    return options.map((o) => ({ strings: o.strings.join(''), values: o.values }));
+  }
+
+  test('records without a value or that are no records are not offered; names are bound as text', () => {
+    const options = optionsOf([
+      { id_con: 1, name_con: '<img src=x onerror=alert(1)> Torres 🌳' },
+      { name_con: 'sin id' },
+      { id_con: null, name_con: 'id nulo' },
+      'junk',
+      null,
+      { id_con: '2' },
+      { id_con: 3, name_con: 7 },
+    ]);
+    expect(options.map((o) => o.values)).toEqual([
+      [1, '<img src=x onerror=alert(1)> Torres 🌳'],
+      ['2', ''],
+      [3, '7'],
+    ]);
+    expect(options.every((o) => !o.strings.includes('<img'))).toBe(true);
   });
 });

@@ -4,12 +4,13 @@ import { addIcons } from 'ionicons';
 import eyeSvg from '/node_modules/ionicons/dist/svg/eye.svg?raw';
 import { isRecord } from '../backend/client';
 import { sameId } from '../flows/residence';
-import { inputValue } from './forms';
+import type { TextFieldOptions } from './text-field';
 import { asText } from './text';
 import './profile-fields.css';
 
 // The password eye of the profile forms, loaded with them ("eye-off-outline" is registered at start).
-addIcons({ eye: `data:image/svg+xml;utf8,${eyeSvg}` });
+export const PROFILE_EYE = 'eye';
+addIcons({ [PROFILE_EYE]: `data:image/svg+xml;utf8,${eyeSvg}` });
 
 /** A picked birth date: year, month (1 to 12) and day. */
 export interface PickedDate {
@@ -65,100 +66,46 @@ export function fieldLabel(text: string, marked: boolean): string {
   return marked ? `${text} *` : text;
 }
 
-export interface TextFieldOptions {
-  /** The visible label; without one the placeholder names the field for assistive technology. */
-  label?: string;
-  name: string;
-  value: string;
-  onInput: (value: string) => void;
-  autocomplete: string;
-  inputmode: 'text' | 'numeric' | 'tel' | 'email';
-  type?: 'text' | 'email' | 'tel';
-  placeholder?: string;
-}
+type FieldInput = Pick<TextFieldOptions, 'name' | 'autocomplete' | 'inputmode' | 'type'> & {
+  /** The label the forms give it, unless one says otherwise. */
+  label: string;
+};
 
-type FieldInput = Pick<TextFieldOptions, 'name' | 'autocomplete' | 'inputmode' | 'type'>;
-
-/** What each profile member's field is, for the browser and the keyboard, on every form. */
+/** Each text member of a profile: its field for the browser and the keyboard, and its label. */
 export const PROFILE_INPUTS = {
-  fullname: { name: 'fullname', autocomplete: 'name', inputmode: 'text' },
-  cedula: { name: 'cedula', autocomplete: 'off', inputmode: 'numeric' },
-  email: { name: 'email', autocomplete: 'email', inputmode: 'email', type: 'email' },
-  phone: { name: 'phone', autocomplete: 'tel', inputmode: 'tel', type: 'tel' },
-  dire: { name: 'dire', autocomplete: 'street-address', inputmode: 'text' },
-  id_jugador: { name: 'id_jugador', autocomplete: 'off', inputmode: 'text' },
-  profesion: { name: 'profesion', autocomplete: 'organization-title', inputmode: 'text' },
-  contrato: { name: 'contrato', autocomplete: 'off', inputmode: 'text' },
+  fullname: { name: 'fullname', autocomplete: 'name', inputmode: 'text', label: 'Nombre Completo' },
+  cedula: { name: 'cedula', autocomplete: 'off', inputmode: 'numeric', label: 'Cédula' },
+  email: {
+    name: 'email',
+    autocomplete: 'email',
+    inputmode: 'email',
+    type: 'email',
+    label: 'Correo electrónico',
+  },
+  phone: { name: 'phone', autocomplete: 'tel', inputmode: 'tel', type: 'tel', label: 'Celular' },
+  dire: { name: 'dire', autocomplete: 'street-address', inputmode: 'text', label: 'Dirección' },
+  id_jugador: {
+    name: 'id_jugador',
+    autocomplete: 'off',
+    inputmode: 'text',
+    label: 'Ingrese el Id del jugador',
+  },
+  profesion: {
+    name: 'profesion',
+    autocomplete: 'organization-title',
+    inputmode: 'text',
+    label: 'Profesión',
+  },
+  contrato: {
+    name: 'contrato',
+    autocomplete: 'off',
+    inputmode: 'text',
+    label: 'Código de contrato de aseo',
+  },
 } satisfies Record<string, FieldInput>;
 
-/** A one-line text field; what it holds is kept as typed, blanks included. */
-export function textField(o: TextFieldOptions) {
-  return html`<ion-input
-    class="profile-field"
-    label=${o.label ?? nothing}
-    label-placement=${o.label === undefined ? nothing : 'stacked'}
-    aria-label=${o.label === undefined ? (o.placeholder ?? o.name) : nothing}
-    name=${o.name}
-    type=${o.type ?? 'text'}
-    inputmode=${o.inputmode}
-    autocomplete=${o.autocomplete}
-    placeholder=${o.placeholder ?? nothing}
-    .value=${o.value}
-    @ionInput=${(e: Event) => o.onInput(inputValue(e))}
-  ></ion-input>`;
-}
-
-export interface PasswordFieldOptions {
-  label: string;
-  value: string;
-  shown: boolean;
-  onInput: (value: string) => void;
-  onToggle: () => void;
-  /**
-   * How the eye tells the state: "switch" shows "eye" while hidden and "eye-off-outline" while
-   * shown; "highlight" keeps "eye", in the highlight colour while shown and grey while hidden.
-   */
-  eye?: 'switch' | 'highlight';
-}
-
-/**
- * The eye's focus stays its own: on a phone's browser Ionic takes a focus that comes into the
- * field as the start of typing, hands it to the text box and scrolls it above the keyboard,
- * and the tap that was on its way to the eye lands elsewhere.
- */
-function keepFocus(e: Event): void {
-  e.stopPropagation();
-}
-
-/** The password field with its reveal toggle; editing never clears what it holds. */
-export function passwordField(o: PasswordFieldOptions) {
-  const highlight = o.eye === 'highlight';
-  const icon = o.shown && !highlight ? 'eye-off-outline' : 'eye';
-  return html`<ion-input
-    class="profile-field"
-    label=${o.label}
-    label-placement="stacked"
-    name="password"
-    type=${o.shown ? 'text' : 'password'}
-    inputmode="text"
-    autocomplete="new-password"
-    .clearOnEdit=${false}
-    .value=${o.value}
-    @ionInput=${(e: Event) => o.onInput(inputValue(e))}
-  >
-    <button
-      slot="end"
-      type="button"
-      class=${highlight ? (o.shown ? 'profile-eye profile-eye-on' : 'profile-eye profile-eye-highlight') : 'profile-eye'}
-      aria-label=${o.shown ? 'Ocultar contraseña' : 'Mostrar contraseña'}
-      aria-pressed=${o.shown ? 'true' : 'false'}
-      @focusin=${keepFocus}
-      @click=${o.onToggle}
-    >
-      <ion-icon name=${icon} aria-hidden="true"></ion-icon>
-    </button>
-  </ion-input>`;
-}
+/** A text member of a profile form. */
+export type TextMember = keyof typeof PROFILE_INPUTS;
 
 export interface ChoiceFieldOptions {
   label: string;
@@ -184,7 +131,7 @@ function selectField(
   options: unknown,
 ) {
   return html`<ion-select
-    class="profile-field profile-select"
+    class="line-field profile-field profile-select"
     label=${o.label}
     label-placement="stacked"
     name=${o.name}

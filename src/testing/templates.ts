@@ -38,3 +38,17 @@ export function holdAnimationFrames(): Map<number, () => void> {
   vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
   return frames;
 }
+
+/**
+ * The bindings of one template, in markup order: attribute names as written ("class",
+ * ".value", "@click", "?required") with the values bound to them. Bindings in text are left out.
+ */
+export function bindingsOf(template: unknown): Array<[name: string, value: unknown]> {
+  if (!isTemplate(template)) throw new Error('not a template');
+  const found: Array<[string, unknown]> = [];
+  template.values.forEach((value, i) => {
+    const name = /\s([.@?]?[\w-]+)=$/.exec(template.strings[i]!)?.[1];
+    if (name) found.push([name, value]);
+  });
+  return found;
+}

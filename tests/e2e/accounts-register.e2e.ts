@@ -115,11 +115,11 @@ test('a new resident registers through the cascade and signs in with the new acc
   await passwordField.fill(password);
   await expect(passwordField).toHaveAttribute('type', 'password');
   // Both pictures are registered: an unknown name would draw nothing.
-  await expect(form.locator('.profile-eye ion-icon[name="eye"] svg')).toHaveCount(1);
+  await expect(form.locator('.password-eye ion-icon[name="eye"] svg')).toHaveCount(1);
   await form.getByRole('button', { name: 'Mostrar contraseña' }).click();
   await expect(passwordField).toHaveAttribute('type', 'text');
   await expect(passwordField).toHaveValue(password);
-  await expect(form.locator('.profile-eye ion-icon[name="eye-off-outline"] svg')).toHaveCount(1);
+  await expect(form.locator('.password-eye ion-icon[name="eye-off-outline"] svg')).toHaveCount(1);
 
   await form.locator('ion-select[name="conjunto"]').click();
   await expect(page.locator('ion-alert.select-alert')).toBeVisible();

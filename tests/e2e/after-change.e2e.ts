@@ -61,6 +61,13 @@ test('the password eye of the registration form works at its first tap', async (
   await expectEyeAtFirstTap(form, 'Contraseña *');
 });
 
+test('the password eye of the sign-in form works at its first tap', async ({ page }) => {
+  await page.goto('/');
+  const login = screen(page, 'LoginPage');
+  await expect(login).toBeVisible({ timeout: 8000 });
+  await expectEyeAtFirstTap(login, 'CONTRASEÑA');
+});
+
 test('a new password serves at once: VIVE, the profile form, and the remembered sign-in', async ({
   page,
   makeResident,

@@ -2,6 +2,7 @@ import { html } from 'lit-html';
 import { Page } from '../../app/page';
 import { isRecord, statusOf } from '../../backend/client';
 import { inputValue } from '../../components/forms';
+import { passwordField } from '../../components/password-field';
 import { asText } from '../../components/text';
 import { noConnectionAlert, withLoading } from '../../flows/overlays';
 import * as accounts from '../../api/accounts';
@@ -59,7 +60,6 @@ export class CambiarContrasenaPage extends Page<'CambiarContrasenaPage'> {
   }
 
   render() {
-    const shown = this.passwordShown;
     return html`<ion-content class="dark-page cambiar-page">
       <form
         class="cambiar-form"
@@ -71,7 +71,7 @@ export class CambiarContrasenaPage extends Page<'CambiarContrasenaPage'> {
       >
         <h1 class="cambiar-title">Cambiar Contraseña</h1>
         <ion-input
-          class="cambiar-field"
+          class="line-field cambiar-field"
           label="Nueva Contraseña"
           label-placement="stacked"
           type="password"
@@ -82,30 +82,19 @@ export class CambiarContrasenaPage extends Page<'CambiarContrasenaPage'> {
           .value=${this.password}
           @ionInput=${(e: Event) => (this.password = inputValue(e))}
         ></ion-input>
-        <ion-input
-          class="cambiar-field"
-          label="Confirmar Contraseña"
-          label-placement="stacked"
-          type=${this.passwordType}
-          inputmode="text"
-          autocomplete="new-password"
-          name="confirmedPassword"
-          .clearOnEdit=${false}
-          .value=${this.confirmedPassword}
-          @ionInput=${(e: Event) => (this.confirmedPassword = inputValue(e))}
-        >
-          <button
-            slot="end"
-            type="button"
-            class=${shown ? 'cambiar-eye shown' : 'cambiar-eye'}
-            aria-label="Mostrar confirmación"
-            aria-pressed=${shown ? 'true' : 'false'}
-            @click=${() => this.togglePassword()}
-          >
-            <ion-icon name="eye-outline" aria-hidden="true"></ion-icon>
-          </button>
-        </ion-input>
-        <ion-button class="cambiar-button" type="submit" expand="block">Ingresar</ion-button>
+        ${passwordField({
+          fieldClass: 'line-field cambiar-field',
+          label: 'Confirmar Contraseña',
+          name: 'confirmedPassword',
+          autocomplete: 'new-password',
+          eye: 'highlight',
+          eyeNames: ['Mostrar confirmación', 'Mostrar confirmación'],
+          value: this.confirmedPassword,
+          shown: this.passwordShown,
+          onInput: (v) => (this.confirmedPassword = v),
+          onToggle: () => this.togglePassword(),
+        })}
+        <ion-button class="pill cambiar-button" type="submit" expand="block">Ingresar</ion-button>
       </form>
     </ion-content>`;
   }

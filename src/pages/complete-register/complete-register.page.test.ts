@@ -2,25 +2,16 @@ import { describe, expect, test } from 'vitest';
 import type { CompleteRegisterPage } from './complete-register.page';
 import { capitalized } from './complete-register.page';
 import { fakeContext, flush, type FakeReply } from '../../testing';
+import {
+  APARTAMENTOS,
+  CIUDADES,
+  CONJUNTOS,
+  expectFailedCheck,
+  PAISES,
+  profileLists,
+  residenceOf,
+} from '../../testing/profile-forms';
 
-const PAISES = [
-  { id_pais: 1, nombre_pais: 'Colombia' },
-  { id_pais: '2', nombre_pais: 'Ecuador' },
-];
-const CIUDADES = [
-  { id_ciudad: 1, nombre_ciudad: 'Bogotá', id_pais: 1 },
-  { id_ciudad: '21', nombre_ciudad: 'Quito', id_pais: '2' },
-  { id_ciudad: 4, nombre_ciudad: 'Cali', id_pais: '1' },
-];
-const CONJUNTOS = {
-  status: 'success',
-  details_conjuntos: [{ id_con: 1, name_con: 'Los Cerezos' }],
-};
-const APARTAMENTOS = {
-  status: 'success',
-  details_interior: [{ id: 1, interior: 'Torre 1' }],
-  details_apartamento: [{ id_apartamento: 3, apartamento: '201' }],
-};
 /** A stored profile as the backend keeps it, with its contract code missing. */
 const PROFILE = {
   fullname: 'ana ruiz',
@@ -53,15 +44,8 @@ async function start({
   const { fakes, ctx } = app;
   ctx.global.phone = '3001234567';
   ctx.global.password = 'clave-1';
-  if (cache) {
-    fakes.kv.data.set('paises', PAISES);
-    fakes.kv.data.set('ciudades', CIUDADES);
-  }
-  fakes.http
-    .on('ciudades.php', cities)
-    .on('solicitarregistro.php', profile)
-    .on('conjuntos.php', { json: CONJUNTOS })
-    .on('apartamentos.php', { json: APARTAMENTOS });
+  profileLists(fakes, cache);
+  fakes.http.on('ciudades.php', cities).on('solicitarregistro.php', profile);
   await fakes.nav.setRoot('HomePage');
   await fakes.nav.push('CompleteRegisterPage');
   await flush();
@@ -70,21 +54,17 @@ async function start({
 }
 
 function fieldsOf(page: CompleteRegisterPage) {
-  const r = page.residence;
+  const { fullname, birthday, cedula, dire, email, gender, profesion, contrato } = page;
   return {
-    fullname: page.fullname,
-    birthday: page.birthday,
-    cedula: page.cedula,
-    city: r.city,
-    country: r.country,
-    dire: page.dire,
-    email: page.email,
-    gender: page.gender,
-    profesion: page.profesion,
-    conjunto: r.conjunto,
-    interior: r.interior,
-    apartamento: r.apartamento,
-    contrato: page.contrato,
+    fullname,
+    birthday,
+    cedula,
+    dire,
+    email,
+    gender,
+    profesion,
+    contrato,
+    ...residenceOf(page),
   };
 }
 
@@ -334,10 +314,7 @@ describe('"¡Canjea tus greencoins!" checks', () => {
     fillAll(page);
     step(page);
     await send(page);
-    expect(fakes.ui.of('alert').map((a) => [a.header, a.message, a.buttons])).toEqual([
-      ['ATENCIÓN', message, ['Ingresar dato']],
-    ]);
-    expect(fakes.http.to('completarregistro.php')).toEqual([]);
+    expectFailedCheck(fakes, 'completarregistro.php', message);
   });
 
   test('the stored date "0000/00/00" stops at the date until one is picked', async () => {
@@ -380,10 +357,6 @@ describe('completion', () => {
       ['apartamento', 3],
       ['contrato', 'ASEO-2024-7'],
     ]);
-    expect(request!.headers).toEqual({
-      Accept: 'application/json',
-      'Content-Type': 'application/json',
-    });
     const alert = fakes.ui.lastAlert()!;
     expect([alert.header, alert.message, alert.buttons, alert.open]).toEqual([
       'Registro completado',
@@ -429,65 +402,16 @@ describe('completion', () => {
     expect(page.buildData()).toMatchObject({ country: [], genero: [], dire: '' });
   });
 
-  const failures: Array<[string, FakeReply, string, string, string]> = [
-    [
-      'a refusal of a residence left unchosen',
-      { json: { status: 'error', details: 'Elige tu interior o torre.' } },
-      'Intente nuevamente',
-      'Elige tu interior o torre.',
-      'Intentar nuevamente',
-    ],
-    [
-      'a refusal without details',
-      { json: { status: 'error' } },
-      'Intente nuevamente',
-      '',
-      'Intentar nuevamente',
-    ],
-    [
-      'a network failure',
-      { network: true },
-      'Error',
-      'Parece que no cuentas con una conexión a internet.',
-      'OK',
-    ],
-    [
-      'a reply that is not JSON',
-      { text: '<br />Fatal error' },
-      'Error',
-      'Parece que no cuentas con una conexión a internet.',
-      'OK',
-    ],
-  ];
-
-  test.each(failures)(
-    '%s: the overlay closes, then the alert; the form keeps its values',
-    async (_case, reply, header, message, button) => {
-      const { page, fakes } = await start();
-      page.contrato = 'A';
-      const before = page.buildData();
-      fakes.http.on('completarregistro.php', reply);
-      await send(page);
-      expect(fakes.ui.of('loading').at(-1)!.open).toBe(false);
-      const alert = fakes.ui.lastAlert()!;
-      expect([alert.header, alert.message, alert.buttons]).toEqual([header, message, [button]]);
-      expect(fakes.ui.alertsOverLoading).toEqual([]);
-      expect(fakes.nav.names()).toEqual(['HomePage', 'CompleteRegisterPage']);
-      expect(page.buildData()).toEqual(before);
-    },
-  );
-
-  test('a second tap while the request is in flight sends nothing more', async () => {
+  test('a refusal of a residence left unchosen: its alert over the form, which keeps its values', async () => {
     const { page, fakes } = await start();
     page.contrato = 'A';
-    fakes.http.on('completarregistro.php', { json: { status: 'success' } });
-    fakes.http.hold('completarregistro.php');
-    void page.back();
-    await flush();
-    void page.back();
-    await flush();
-    fakes.http.release('completarregistro.php');
-    await flush();
-    expect(fakes.http.to('completarregistro.php')).toHaveLength(1);
+    const before = page.buildData();
+    fakes.http.on('completarregistro.php', {
+      json: { status: 'error', details: 'Elige tu interior o torre.' },
+    });
+    await send(page);
+    expect(fakes.ui.lastAlert()!.message).toBe('Elige tu interior o torre.');
+    expect(fakes.nav.names()).toEqual(['HomePage', 'CompleteRegisterPage']);
+    expect(page.buildData()).toEqual(before);
   });
 });

@@ -1,30 +1,32 @@
 import { html } from 'lit-html';
-import { Page } from '../../app/page';
-import { backControl } from '../../components/back-control';
+import { ProfileFormPage } from '../profile-form-page';
 import { validateEmail } from '../../components/email';
 import {
   birthdayOf,
   cumpleOf,
-  dateField,
   filledChoice,
   filledText,
-  genderField,
   parseCalendarDate,
-  PROFILE_INPUTS,
-  textField,
-  type PickedDate,
 } from '../../components/profile-fields';
-import { FormSteps } from '../../components/form-steps';
-import { residenceFields } from '../../components/residence';
+import { profileFields, type ProfileField } from '../../components/profile-form';
 import { asText } from '../../components/text';
 import { solicitarRegistro } from '../../flows/profile-check';
-import { downloadCities, isChosen, ResidenceCascade } from '../../flows/residence';
-import { sendProfileForm } from '../../flows/profile-form';
+import { downloadCities, isChosen } from '../../flows/residence';
 import * as accounts from '../../api/accounts';
 import './complete-register.css';
 
-/** The fields on the first screen, from the name down to the profession. */
-const FIRST_FIELDS = 12;
+/** The form's own fields, top to bottom, before its button. */
+const FIELDS: readonly ProfileField[] = [
+  'fullname',
+  { residence: { countryLabel: 'Escoge tu País', marked: ['city', 'conjunto'] } },
+  { text: 'email', label: 'Email' },
+  'cedula',
+  'birthday',
+  'dire',
+  'gender',
+  { text: 'profesion', placeholder: true },
+  'contrato',
+];
 
 /** A text with its first character upper-cased, the rest unchanged; numbers stay as they are. */
 export function capitalized<T>(value: T): T | string {
@@ -37,29 +39,8 @@ export function capitalized<T>(value: T): T | string {
  * Completes the stored profile before redeeming: the form is filled from the backend each time
  * the screen is about to become active, and the whole profile goes back.
  */
-export class CompleteRegisterPage extends Page<'CompleteRegisterPage'> {
-  fullname: string | number = '';
-  email: string | number = '';
-  cedula: string | number = '';
-  birthday: PickedDate | undefined = undefined;
-  /** The date on the picker while it is open. */
-  birthdayDraft: PickedDate | undefined = undefined;
-  dire: string | number = '';
-  gender: unknown = undefined;
-  profesion: string | number = '';
-  contrato: string | number = '';
-  /** Fields drawn so far: the first screen's with the screen, the others once it is shown. */
-  shown = 0;
-  private readonly steps = new FormSteps(FIRST_FIELDS, (shown) => void (this.shown = shown));
-  readonly residence = new ResidenceCascade(this.ctx, {
-    countryLoading: 'Cargando información',
-    games: false,
-    changed: () => this.changed(),
-  });
-
-  override created(): void {
-    this.shown = this.steps.initial(this.fields().length);
-  }
+export class CompleteRegisterPage extends ProfileFormPage<'CompleteRegisterPage'> {
+  readonly residence = this.residenceCascade('Cargando información', false);
 
   override willEnter(): void {
     void this.bajarconjuntos();
@@ -67,29 +48,9 @@ export class CompleteRegisterPage extends Page<'CompleteRegisterPage'> {
     void this.loadProfile(cache);
   }
 
-  override didEnter(): void {
-    this.steps.drawRest(this.shown, this.fields().length, this.signal);
-  }
-
   /** Countries and cities cached anew; they serve the next visit. */
   bajarconjuntos(): Promise<void> {
     return downloadCities(this.ctx);
-  }
-
-  onChange(value: unknown): Promise<void> {
-    return this.residence.onChange(value);
-  }
-
-  onChangeCiudad(value: unknown): Promise<void> {
-    return this.residence.onChangeCiudad(value);
-  }
-
-  onChangeConjunto(value: unknown): Promise<void> {
-    return this.residence.onChangeConjunto(value);
-  }
-
-  validateEmail(value: string): boolean {
-    return validateEmail(value);
   }
 
   /** The stored profile into the form; a refusal is told, a failure is silent. */
@@ -156,7 +117,7 @@ export class CompleteRegisterPage extends Page<'CompleteRegisterPage'> {
   }
 
   /** The first check that the form fails, or undefined. The residence is the backend's to judge. */
-  private problem(): string | undefined {
+  protected problem(): string | undefined {
     if (this.fullname === '') return 'El campo Nombre completo está vacío';
     if (this.email === '') return 'El campo Email está vacío';
     if (!validateEmail(asText(this.email))) return 'El campo Email es inválido';
@@ -172,14 +133,8 @@ export class CompleteRegisterPage extends Page<'CompleteRegisterPage'> {
 
   /** "¡Canjea tus greencoins!": sends the profile; a second tap while in flight is ignored. */
   back(): Promise<void> {
-    return this.exclusive('send', () => this.send());
-  }
-
-  private send(): Promise<void> {
-    return sendProfileForm(this.ctx, {
-      problem: this.problem(),
+    return this.send('send', {
       endpoint: accounts.completeRegistration,
-      body: () => this.buildData(),
       done: {
         header: 'Registro completado',
         message: 'Ahora puedes canjear tus greencoins.',
@@ -189,84 +144,20 @@ export class CompleteRegisterPage extends Page<'CompleteRegisterPage'> {
     });
   }
 
-  /** The form's fields, top to bottom. */
-  private fields() {
+  protected fields() {
     return [
-      textField({
-        ...PROFILE_INPUTS.fullname,
-        label: 'Nombre Completo',
-        value: asText(this.fullname),
-        onInput: (v) => (this.fullname = v),
-      }),
-      ...residenceFields(this.residence, this, {
-        countryLabel: 'Escoge tu País',
-        marked: ['city', 'conjunto'],
-      }),
-      textField({
-        ...PROFILE_INPUTS.email,
-        label: 'Email',
-        value: asText(this.email),
-        onInput: (v) => (this.email = v),
-      }),
-      textField({
-        ...PROFILE_INPUTS.cedula,
-        label: 'Cédula',
-        value: asText(this.cedula),
-        onInput: (v) => (this.cedula = v),
-      }),
-      dateField({
-        label: 'Fecha de nacimiento',
-        value: this.birthday,
-        draft: this.birthdayDraft,
-        onDraft: (draft) => (this.birthdayDraft = draft),
-        onSave: (date) => {
-          this.birthday = date;
-          this.birthdayDraft = undefined;
-        },
-      }),
-      textField({
-        ...PROFILE_INPUTS.dire,
-        label: 'Dirección',
-        value: asText(this.dire),
-        onInput: (v) => (this.dire = v),
-      }),
-      genderField({ label: 'Género', value: this.gender, onPick: (v) => (this.gender = v) }),
-      textField({
-        ...PROFILE_INPUTS.profesion,
-        placeholder: 'Profesión',
-        value: asText(this.profesion),
-        onInput: (v) => (this.profesion = v),
-      }),
-      textField({
-        ...PROFILE_INPUTS.contrato,
-        label: 'Código de contrato de aseo',
-        value: asText(this.contrato),
-        onInput: (v) => (this.contrato = v),
-      }),
-      html`<ion-button class="complete-submit" type="submit" expand="block"
+      ...profileFields(this, FIELDS),
+      html`<ion-button class="pill complete-submit" type="submit" expand="block"
         >¡Canjea tus greencoins!</ion-button
       >`,
     ];
   }
 
   render() {
-    const fields = this.fields();
-    return html`<ion-header>
-        <ion-toolbar> ${backControl()} </ion-toolbar>
-      </ion-header>
-      <ion-content class="complete-page">
-        <form
-          class="complete-form"
-          novalidate
-          @focusin=${() => this.steps.drawAll(fields.length, this.signal)}
-          @submit=${(e: Event) => {
-            e.preventDefault();
-            void this.back();
-          }}
-        >
-          <h1 class="complete-title">Completa tu información</h1>
-          ${fields.slice(0, this.shown)}
-        </form>
-      </ion-content>`;
+    return this.drawForm({
+      prefix: 'complete',
+      heading: html`<h1 class="complete-title">Completa tu información</h1>`,
+      submit: () => this.back(),
+    });
   }
 }

@@ -2,7 +2,8 @@ import { html } from 'lit-html';
 import { Page } from '../../app/page';
 import { isRecord } from '../../backend/client';
 import { backControl } from '../../components/back-control';
-import { inputValue } from '../../components/forms';
+import { textField } from '../../components/text-field';
+import { passwordField } from '../../components/password-field';
 import { asText } from '../../components/text';
 import { noConnectionAlert, withLoading } from '../../flows/overlays';
 import * as social from '../../api/social';
@@ -71,7 +72,6 @@ export class GoofacePage extends Page<'GoofacePage'> {
   }
 
   render() {
-    const shown = this.passwordShown;
     return html`<ion-header>
         <ion-toolbar>${backControl()}</ion-toolbar>
       </ion-header>
@@ -85,45 +85,30 @@ export class GoofacePage extends Page<'GoofacePage'> {
           }}
         >
           <h1 class="gooface-title">REGISTRO</h1>
-          <ion-input
-            class="gooface-field"
-            label="Celular"
-            label-placement="stacked"
-            type="tel"
-            inputmode="numeric"
-            autocomplete="tel"
-            name="phone"
-            .value=${this.phone}
-            @ionInput=${(e: Event) => (this.phone = inputValue(e))}
-          ></ion-input>
-          <ion-input
-            class="gooface-field"
-            label="Contraseña"
-            label-placement="stacked"
-            type=${this.passwordType}
-            inputmode="text"
-            autocomplete="current-password"
-            name="password"
-            required
-            .clearOnEdit=${false}
-            .value=${this.password}
-            @ionInput=${(e: Event) => (this.password = inputValue(e))}
+          ${textField({
+            fieldClass: 'line-field gooface-field',
+            label: 'Celular',
+            type: 'tel',
+            inputmode: 'numeric',
+            autocomplete: 'tel',
+            name: 'phone',
+            value: this.phone,
+            onInput: (v) => (this.phone = v),
+          })}
+          ${passwordField({
+            fieldClass: 'line-field gooface-field',
+            label: 'Contraseña',
+            name: 'password',
+            autocomplete: 'current-password',
+            required: true,
+            value: this.password,
+            shown: this.passwordShown,
+            onInput: (v) => (this.password = v),
+            onToggle: () => this.togglePassword(),
+          })}
+          <ion-button class="pill gooface-button" type="submit" expand="block"
+            >REGISTRARSE</ion-button
           >
-            <button
-              slot="end"
-              type="button"
-              class="gooface-eye"
-              aria-label=${shown ? 'Ocultar contraseña' : 'Mostrar contraseña'}
-              aria-pressed=${shown ? 'true' : 'false'}
-              @click=${() => this.togglePassword()}
-            >
-              <ion-icon
-                name=${shown ? 'eye-off-outline' : 'eye-outline'}
-                aria-hidden="true"
-              ></ion-icon>
-            </button>
-          </ion-input>
-          <ion-button class="gooface-button" type="submit" expand="block">REGISTRARSE</ion-button>
         </form>
       </ion-content>`;
   }

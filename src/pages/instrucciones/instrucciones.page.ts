@@ -113,7 +113,7 @@ export class InstruccionesPage extends Page<'InstruccionesPage'> {
   render() {
     const button = (text: string, action: () => Promise<void>, signOut = false) =>
       html`<ion-button
-        class=${signOut ? 'menu-button menu-sign-out' : 'menu-button'}
+        class=${signOut ? 'pill pill-outline menu-button menu-sign-out' : 'pill menu-button'}
         expand="block"
         fill=${signOut ? 'outline' : 'solid'}
         @click=${() => void action()}

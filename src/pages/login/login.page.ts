@@ -3,7 +3,8 @@ import { siFacebook, siGoogle, type SimpleIcon } from 'simple-icons';
 import { Page } from '../../app/page';
 import { clearSignedOutStores } from '../../app/session';
 import * as accounts from '../../api/accounts';
-import { inputValue } from '../../components/forms';
+import { textField } from '../../components/text-field';
+import { passwordField } from '../../components/password-field';
 import { noConnectionAlert, withLoading } from '../../flows/overlays';
 import './login.css';
 
@@ -138,7 +139,6 @@ export class LoginPage extends Page<'LoginPage'> {
   }
 
   render() {
-    const shown = this.passwordShown;
     return html`<ion-content class="login-page" fullscreen>
       <form
         class="login-form"
@@ -149,43 +149,26 @@ export class LoginPage extends Page<'LoginPage'> {
         }}
       >
         <img class="login-logo" src="./assets/imgs/logo-marplo.png" alt="Quilmet Recicla" />
-        <ion-input
-          class="login-field"
-          label="CELULAR"
-          label-placement="stacked"
-          type="tel"
-          inputmode="numeric"
-          autocomplete="tel"
-          name="phone"
-          .value=${this.phone}
-          @ionInput=${(e: Event) => (this.phone = inputValue(e))}
-        ></ion-input>
-        <ion-input
-          class="login-field"
-          label="CONTRASEÑA"
-          label-placement="stacked"
-          type=${this.passwordType}
-          inputmode="text"
-          autocomplete="current-password"
-          name="password"
-          .clearOnEdit=${false}
-          .value=${this.password}
-          @ionInput=${(e: Event) => (this.password = inputValue(e))}
-        >
-          <button
-            slot="end"
-            type="button"
-            class="eye-toggle"
-            aria-label=${shown ? 'Ocultar contraseña' : 'Mostrar contraseña'}
-            aria-pressed=${shown ? 'true' : 'false'}
-            @click=${() => this.togglePassword()}
-          >
-            <ion-icon
-              name=${shown ? 'eye-off-outline' : 'eye-outline'}
-              aria-hidden="true"
-            ></ion-icon>
-          </button>
-        </ion-input>
+        ${textField({
+          fieldClass: 'line-field login-field',
+          label: 'CELULAR',
+          type: 'tel',
+          inputmode: 'numeric',
+          autocomplete: 'tel',
+          name: 'phone',
+          value: this.phone,
+          onInput: (v) => (this.phone = v),
+        })}
+        ${passwordField({
+          fieldClass: 'line-field login-field',
+          label: 'CONTRASEÑA',
+          name: 'password',
+          autocomplete: 'current-password',
+          value: this.password,
+          shown: this.passwordShown,
+          onInput: (v) => (this.password = v),
+          onToggle: () => this.togglePassword(),
+        })}
         <ion-checkbox
           class="remember"
           label-placement="start"
@@ -194,11 +177,14 @@ export class LoginPage extends Page<'LoginPage'> {
           @ionChange=${() => this.toogleRememberme()}
           >RECUÉRDAME</ion-checkbox
         >
-        <ion-button class="login-submit" type="submit" expand="block">INGRESA</ion-button>
+        <ion-button class="pill login-submit" type="submit" expand="block">INGRESA</ion-button>
       </form>
       <div class="login-register">
         <p>¿NO TIENES CUENTA?</p>
-        <ion-button class="register-button" fill="outline" @click=${() => void this.goToRegistrar()}
+        <ion-button
+          class="pill pill-outline register-button"
+          fill="outline"
+          @click=${() => void this.goToRegistrar()}
           >REGÍSTRATE</ion-button
         >
         <p>y empieza a acumular greencoins</p>

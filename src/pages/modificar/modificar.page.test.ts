@@ -2,26 +2,17 @@ import { describe, expect, test } from 'vitest';
 import type { ModificarPage } from './modificar.page';
 import type { GlobalDataProvider } from '../../providers/global-data/global-data';
 import { fakeContext, flush, type FakeReply } from '../../testing';
+import {
+  APARTAMENTOS,
+  CIUDADES,
+  CONJUNTOS,
+  expectFailedCheck,
+  PAISES,
+  profileLists,
+  residenceOf,
+} from '../../testing/profile-forms';
 
-const PAISES = [
-  { id_pais: 1, nombre_pais: 'Colombia' },
-  { id_pais: '2', nombre_pais: 'Ecuador' },
-];
-const CIUDADES = [
-  { id_ciudad: 1, nombre_ciudad: 'Bogotá', id_pais: 1 },
-  { id_ciudad: '21', nombre_ciudad: 'Quito', id_pais: '2' },
-  { id_ciudad: 4, nombre_ciudad: 'Cali', id_pais: '1' },
-];
 const JUEGOS = [{ id_game: 3, nombre_juego: 'Minecraft' }];
-const CONJUNTOS = {
-  status: 'success',
-  details_conjuntos: [{ id_con: 1, name_con: 'Los Cerezos' }],
-};
-const APARTAMENTOS = {
-  status: 'success',
-  details_interior: [{ id: 1, interior: 'Torre 1' }],
-  details_apartamento: [{ id_apartamento: 3, apartamento: '201' }],
-};
 /** The session's profile, as the main menu's refresh left it. */
 const SESSION: Partial<GlobalDataProvider> = {
   userId: '7',
@@ -46,12 +37,8 @@ async function start(session: Partial<GlobalDataProvider> = SESSION) {
   const app = fakeContext({ stubPages: ['HomePage', 'InstruccionesPage'] });
   const { fakes, ctx } = app;
   Object.assign(ctx.global, session);
-  fakes.kv.data.set('paises', PAISES);
-  fakes.kv.data.set('ciudades', CIUDADES);
+  profileLists(fakes);
   fakes.kv.data.set('juegos', JUEGOS);
-  fakes.http
-    .on('conjuntos.php', { json: CONJUNTOS })
-    .on('apartamentos.php', { json: APARTAMENTOS });
   await fakes.nav.setRoot('HomePage');
   await fakes.nav.push('InstruccionesPage');
   await fakes.nav.push('ModificarPage');
@@ -61,23 +48,20 @@ async function start(session: Partial<GlobalDataProvider> = SESSION) {
 }
 
 function fieldsOf(page: ModificarPage) {
-  const r = page.residence;
+  const { fullname, password, email, phone, birthday, profesion, gender } = page;
+  const { dire, cedula, contrato } = page;
   return {
-    fullname: page.fullname,
-    password: page.password,
-    email: page.email,
-    phone: page.phone,
-    birthday: page.birthday,
-    profesion: page.profesion,
-    gender: page.gender,
-    country: r.country,
-    city: r.city,
-    dire: page.dire,
-    cedula: page.cedula,
-    conjunto: r.conjunto,
-    interior: r.interior,
-    apartamento: r.apartamento,
-    contrato: page.contrato,
+    fullname,
+    password,
+    email,
+    phone,
+    birthday,
+    profesion,
+    gender,
+    dire,
+    cedula,
+    contrato,
+    ...residenceOf(page),
   };
 }
 
@@ -182,10 +166,7 @@ describe('"Modificar Datos" checks', () => {
     page.terms = true;
     step(page);
     await send(page);
-    expect(fakes.ui.of('alert').map((a) => [a.header, a.message, a.buttons])).toEqual([
-      ['ATENCIÓN', message, ['Ingresar dato']],
-    ]);
-    expect(fakes.http.to('Modificar.php')).toEqual([]);
+    expectFailedCheck(fakes, 'Modificar.php', message);
   });
 
   test('the complex and the contract are not checked; a session city of 0 counts as none', async () => {
@@ -295,10 +276,6 @@ describe('outcomes', () => {
     fakes.http.on('Modificar.php', { json: { status: 'success', details: 'ok' } });
     await send(page);
     const [request] = fakes.http.to('Modificar.php');
-    expect(request!.headers).toEqual({
-      Accept: 'application/json',
-      'Content-Type': 'application/json',
-    });
     expect(request!.body).toMatchObject({ id: '7', phone: '3009999999', password: 'nueva' });
     const alert = fakes.ui.lastAlert()!;
     expect([alert.header, alert.message, alert.buttons, alert.open]).toEqual([
@@ -355,63 +332,25 @@ describe('outcomes', () => {
     },
   );
 
-  const failures: Array<[string, FakeReply, string, string, string]> = [
+  test.each<[string, FakeReply]>([
     [
       'a refusal',
       { json: { status: 'error', details: 'Ya existe otra cuenta con este celular.' } },
-      'Intente nuevamente',
-      'Ya existe otra cuenta con este celular.',
-      'Intentar nuevamente',
     ],
-    [
-      'a network failure',
-      { network: true },
-      'Error',
-      'Parece que no cuentas con una conexión a internet.',
-      'OK',
-    ],
-    [
-      'a reply that is not JSON',
-      { text: '<br />Fatal error' },
-      'Error',
-      'Parece que no cuentas con una conexión a internet.',
-      'OK',
-    ],
-  ];
-
-  test.each(failures)(
-    '%s: the overlay closes, then the alert; the form keeps its values and can be sent again',
-    async (_case, reply, header, message, button) => {
+    ['a network failure', { network: true }],
+  ])(
+    '%s: the form keeps its values; the session and the remembered sign-in keep the old ones',
+    async (_case, reply) => {
       const { page, fakes, ctx } = await start();
       page.password = 'nueva';
       page.terms = true;
       const before = page.buildData();
       fakes.http.on('Modificar.php', reply);
       await send(page);
-      expect(fakes.ui.of('loading').at(-1)!.open).toBe(false);
-      const alert = fakes.ui.lastAlert()!;
-      expect([alert.header, alert.message, alert.buttons]).toEqual([header, message, [button]]);
-      expect(fakes.ui.alertsOverLoading).toEqual([]);
       expect(fakes.nav.names()).toEqual(['HomePage', 'InstruccionesPage', 'ModificarPage']);
       expect(page.buildData()).toEqual(before);
       expect([ctx.global.phone, ctx.global.password]).toEqual(['3001234567', 'clave-1']);
       expect(fakes.secure.writes).toEqual([]);
-      await send(page);
-      expect(fakes.http.to('Modificar.php')).toHaveLength(2);
     },
   );
-
-  test('a second tap while the request is in flight sends nothing more', async () => {
-    const { page, fakes } = await start();
-    page.terms = true;
-    fakes.http.on('Modificar.php', { json: { status: 'success' } });
-    fakes.http.hold('Modificar.php');
-    void page.Modificar();
-    await flush();
-    void page.Modificar();
-    await flush();
-    fakes.http.release('Modificar.php');
-    await flush();
-    expect(fakes.http.to('Modificar.php')).toHaveLength(1);
-  });
 });

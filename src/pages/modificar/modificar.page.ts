@@ -1,33 +1,38 @@
 import { html } from 'lit-html';
-import { Page } from '../../app/page';
-import { backControl } from '../../components/back-control';
+import { ProfileFormPage } from '../profile-form-page';
 import { validateEmail } from '../../components/email';
 import {
   birthdayOf,
   cumpleOf,
-  dateField,
-  fieldLabel,
   filledChoice,
   filledText,
-  genderField,
   parseCalendarDate,
-  passwordField,
-  PROFILE_INPUTS,
-  textField,
-  type PickedDate,
 } from '../../components/profile-fields';
-import { FormSteps } from '../../components/form-steps';
-import { gameField, residenceFields } from '../../components/residence';
+import { profileFields, type ProfileField } from '../../components/profile-form';
 import { asText } from '../../components/text';
-import { isChosen, ResidenceCascade } from '../../flows/residence';
-import { sendProfileForm } from '../../flows/profile-form';
+import { isChosen } from '../../flows/residence';
 import * as accounts from '../../api/accounts';
 import './modificar.css';
 
 /** Members that make the body count as complete, before `complete` itself. */
 const COMPLETE_MEMBERS = 13;
-/** The fields on the first screen, from the name down to the gender. */
-const FIRST_FIELDS = 12;
+
+/** The form's own fields, top to bottom, before the confirmation. */
+const FIELDS: readonly ProfileField[] = [
+  { text: 'fullname', marked: true },
+  { residence: { countryLabel: 'Escoge tu País', marked: ['city', 'conjunto'] } },
+  { text: 'email', marked: true },
+  { text: 'phone', marked: true },
+  'cedula',
+  'birthday',
+  'dire',
+  'gender',
+  'juegos',
+  'id_jugador',
+  'profesion',
+  { text: 'contrato', marked: true },
+  { password: 'highlight' },
+];
 
 /** Whether a value fills its member: nothing, the empty text and the number 0 do not. */
 function given(value: unknown): boolean {
@@ -45,44 +50,23 @@ function sessionChoice(value: unknown): string | number | undefined {
 }
 
 /** Edits the stored profile, filled from the session as the main menu refreshed it. */
-export class ModificarPage extends Page<'ModificarPage'> {
-  fullname: string | number = '';
+export class ModificarPage extends ProfileFormPage<'ModificarPage'> {
   password: string | number = '';
-  email: string | number = '';
   phone: string | number = '';
-  cedula: string | number = '';
-  birthday: PickedDate | undefined = undefined;
-  /** The date on the picker while it is open. */
-  birthdayDraft: PickedDate | undefined = undefined;
-  dire: string | number = '';
-  gender: unknown = undefined;
   juegos: unknown = undefined;
   id_jugador = '';
-  profesion: string | number = '';
-  contrato: string | number = '';
   passwordShown = false;
   terms = false;
-  /** Fields drawn so far: the first screen's with the screen, the others once it is shown. */
-  shown = 0;
-  private readonly steps = new FormSteps(FIRST_FIELDS, (shown) => void (this.shown = shown));
-  readonly residence = new ResidenceCascade(this.ctx, {
-    countryLoading: 'Cargando información',
-    games: true,
-    changed: () => this.changed(),
-  });
+  readonly residence = this.residenceCascade('Cargando información', true);
   private cacheRead: Promise<void> = Promise.resolve();
 
   override created(): void {
     this.cacheRead = this.residence.readCache();
-    this.shown = this.steps.initial(this.fields().length);
+    super.created();
   }
 
   override willEnter(): void {
     void this.fill();
-  }
-
-  override didEnter(): void {
-    this.steps.drawRest(this.shown, this.fields().length, this.signal);
   }
 
   /**
@@ -111,24 +95,8 @@ export class ModificarPage extends Page<'ModificarPage'> {
     void r.fill('apartamento', sessionChoice(g.apartamento));
   }
 
-  onChange(value: unknown): Promise<void> {
-    return this.residence.onChange(value);
-  }
-
-  onChangeCiudad(value: unknown): Promise<void> {
-    return this.residence.onChangeCiudad(value);
-  }
-
-  onChangeConjunto(value: unknown): Promise<void> {
-    return this.residence.onChangeConjunto(value);
-  }
-
   togglePassword(): void {
     this.passwordShown = !this.passwordShown;
-  }
-
-  validateEmail(value: string): boolean {
-    return validateEmail(value);
   }
 
   /** The edited profile, members in the backend's order; optional ones only when given. */
@@ -165,7 +133,7 @@ export class ModificarPage extends Page<'ModificarPage'> {
   }
 
   /** The first check that the form fails, or undefined. Blanks count as filled. */
-  private problem(): string | undefined {
+  protected problem(): string | undefined {
     if (this.fullname === '') return 'El campo Nombre está vacío';
     if (this.password === '') return 'El campo Contraseña está vacío';
     if (!validateEmail(asText(this.email))) return 'Debe ingresar un Correo Electrónico Válido';
@@ -177,14 +145,8 @@ export class ModificarPage extends Page<'ModificarPage'> {
 
   /** "Modificar Datos": sends the profile; a second tap while it is in flight is ignored. */
   Modificar(): Promise<void> {
-    return this.exclusive('modificar', () => this.send());
-  }
-
-  private send(): Promise<void> {
-    return sendProfileForm(this.ctx, {
-      problem: this.problem(),
+    return this.send('modificar', {
       endpoint: accounts.updateProfile,
-      body: () => this.buildData(),
       done: { header: 'Datos Actualizados', buttons: [{ text: 'Continuar' }] },
       back: 'popToRoot',
       saved: () => this.keepSignIn(),
@@ -214,118 +176,30 @@ export class ModificarPage extends Page<'ModificarPage'> {
       .catch(() => undefined);
   }
 
-  /** The form's fields, top to bottom. */
-  private fields() {
-    const mark = fieldLabel;
+  protected fields() {
     return [
-      textField({
-        ...PROFILE_INPUTS.fullname,
-        label: mark('Nombre Completo', true),
-        value: asText(this.fullname),
-        onInput: (v) => (this.fullname = v),
-      }),
-      ...residenceFields(this.residence, this, {
-        countryLabel: 'Escoge tu País',
-        marked: ['city', 'conjunto'],
-      }),
-      textField({
-        ...PROFILE_INPUTS.email,
-        label: mark('Correo electrónico', true),
-        value: asText(this.email),
-        onInput: (v) => (this.email = v),
-      }),
-      textField({
-        ...PROFILE_INPUTS.phone,
-        label: mark('Celular', true),
-        value: asText(this.phone),
-        onInput: (v) => (this.phone = v),
-      }),
-      textField({
-        ...PROFILE_INPUTS.cedula,
-        label: 'Cédula',
-        value: asText(this.cedula),
-        onInput: (v) => (this.cedula = v),
-      }),
-      dateField({
-        label: 'Fecha de nacimiento',
-        value: this.birthday,
-        draft: this.birthdayDraft,
-        onDraft: (draft) => (this.birthdayDraft = draft),
-        onSave: (date) => {
-          this.birthday = date;
-          this.birthdayDraft = undefined;
-        },
-      }),
-      textField({
-        ...PROFILE_INPUTS.dire,
-        label: 'Dirección',
-        value: asText(this.dire),
-        onInput: (v) => (this.dire = v),
-      }),
-      genderField({ label: 'Género', value: this.gender, onPick: (v) => (this.gender = v) }),
-      gameField(this.residence, this.juegos, (v) => (this.juegos = v)),
-      textField({
-        ...PROFILE_INPUTS.id_jugador,
-        label: 'Ingrese el Id del jugador',
-        value: this.id_jugador,
-        onInput: (v) => (this.id_jugador = v),
-      }),
-      textField({
-        ...PROFILE_INPUTS.profesion,
-        label: 'Profesión',
-        value: asText(this.profesion),
-        onInput: (v) => (this.profesion = v),
-      }),
-      textField({
-        ...PROFILE_INPUTS.contrato,
-        label: mark('Código de contrato de aseo', true),
-        value: asText(this.contrato),
-        onInput: (v) => (this.contrato = v),
-      }),
-      passwordField({
-        label: mark('Contraseña', true),
-        value: asText(this.password),
-        shown: this.passwordShown,
-        onInput: (v) => (this.password = v),
-        onToggle: () => this.togglePassword(),
-        eye: 'highlight',
-      }),
-      html`<div class="modificar-confirm">
+      ...profileFields(this, FIELDS),
+      html`<div class="profile-confirm modificar-confirm">
         <p aria-hidden="true">¿Seguro que deseas modificar tus datos?</p>
         <ion-checkbox
-          class="modificar-confirm-box"
+          class="profile-confirm-box"
           aria-label="¿Seguro que deseas modificar tus datos?"
           .checked=${this.terms}
           @ionChange=${(e: CustomEvent<{ checked: boolean }>) =>
             (this.terms = e.detail.checked === true)}
         ></ion-checkbox>
       </div>`,
-      html`<ion-button class="modificar-submit" type="submit" expand="block"
+      html`<ion-button class="pill modificar-submit" type="submit" expand="block"
         >Modificar Datos</ion-button
       >`,
     ];
   }
 
   render() {
-    const fields = this.fields();
-    return html`<ion-header>
-        <ion-toolbar>
-          ${backControl()}
-          <ion-title>Modificar</ion-title>
-        </ion-toolbar>
-      </ion-header>
-      <ion-content class="modificar-page">
-        <form
-          class="modificar-form"
-          novalidate
-          @focusin=${() => this.steps.drawAll(fields.length, this.signal)}
-          @submit=${(e: Event) => {
-            e.preventDefault();
-            void this.Modificar();
-          }}
-        >
-          ${fields.slice(0, this.shown)}
-        </form>
-      </ion-content>`;
+    return this.drawForm({
+      prefix: 'modificar',
+      title: 'Modificar',
+      submit: () => this.Modificar(),
+    });
   }
 }

@@ -2,7 +2,8 @@ import { html } from 'lit-html';
 import { Page } from '../../app/page';
 import { isRecord, statusOf } from '../../backend/client';
 import { backControl } from '../../components/back-control';
-import { inputValue } from '../../components/forms';
+import { textField } from '../../components/text-field';
+import { passwordField } from '../../components/password-field';
 import { asText } from '../../components/text';
 import { noConnectionAlert, withLoading } from '../../flows/overlays';
 import type { AlertOptions, OverlayHandle } from '../../platform/ui';
@@ -137,7 +138,6 @@ export class RecuperarPage extends Page<'RecuperarPage'> {
   }
 
   render() {
-    const shown = this.passwordShown;
     return html`<ion-header>
         <ion-toolbar>${backControl()}</ion-toolbar>
       </ion-header>
@@ -151,18 +151,17 @@ export class RecuperarPage extends Page<'RecuperarPage'> {
             void this.resetPassword();
           }}
         >
-          <ion-input
-            class="recuperar-field"
-            label="CORREO ELECTRÓNICO"
-            label-placement="stacked"
-            type="email"
-            inputmode="email"
-            autocomplete="email"
-            name="email"
-            .value=${this.email}
-            @ionInput=${(e: Event) => (this.email = inputValue(e))}
-          ></ion-input>
-          <ion-button class="recuperar-button" type="submit" expand="block"
+          ${textField({
+            fieldClass: 'line-field recuperar-field',
+            label: 'CORREO ELECTRÓNICO',
+            type: 'email',
+            inputmode: 'email',
+            autocomplete: 'email',
+            name: 'email',
+            value: this.email,
+            onInput: (v) => (this.email = v),
+          })}
+          <ion-button class="pill recuperar-button" type="submit" expand="block"
             >ENVIAR CÓDIGO</ion-button
           >
         </form>
@@ -174,33 +173,20 @@ export class RecuperarPage extends Page<'RecuperarPage'> {
             void this.newcodePassword();
           }}
         >
-          <ion-input
-            class="recuperar-field"
-            label="CÓDIGO"
-            label-placement="stacked"
-            type=${this.passwordType}
-            inputmode="text"
-            autocomplete="one-time-code"
-            name="code"
-            .clearOnEdit=${false}
-            .value=${this.code}
-            @ionInput=${(e: Event) => (this.code = inputValue(e))}
+          ${passwordField({
+            fieldClass: 'line-field recuperar-field',
+            label: 'CÓDIGO',
+            name: 'code',
+            autocomplete: 'one-time-code',
+            eyeNames: ['Mostrar código', 'Ocultar código'],
+            value: this.code,
+            shown: this.passwordShown,
+            onInput: (v) => (this.code = v),
+            onToggle: () => this.togglePassword(),
+          })}
+          <ion-button class="pill recuperar-button" type="submit" expand="block"
+            >SIGUIENTE</ion-button
           >
-            <button
-              slot="end"
-              type="button"
-              class="recuperar-eye"
-              aria-label=${shown ? 'Ocultar código' : 'Mostrar código'}
-              aria-pressed=${shown ? 'true' : 'false'}
-              @click=${() => this.togglePassword()}
-            >
-              <ion-icon
-                name=${shown ? 'eye-off-outline' : 'eye-outline'}
-                aria-hidden="true"
-              ></ion-icon>
-            </button>
-          </ion-input>
-          <ion-button class="recuperar-button" type="submit" expand="block">SIGUIENTE</ion-button>
         </form>
       </ion-content>`;
   }

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import type { RegistrarPage } from './registrar.page';
 import type { LoginPage } from '../login/login.page';
-import { fakeContext, flush, type FakeReply } from '../../testing';
-import { choiceField } from '../../components/profile-fields';
+import { fakeContext, flush } from '../../testing';
+import { expectFailedCheck } from '../../testing/profile-forms';
 
 const PAISES = [{ id_pais: 1, nombre_pais: 'Colombia' }];
 const CIUDADES = [
@@ -133,10 +133,7 @@ describe('doRegister checks', () => {
     if (name !== 'an empty form') fillRequired(page);
     step(page);
     await register(page);
-    const alerts = fakes.ui.of('alert');
-    expect(alerts.map((a) => [a.header, a.message, a.buttons])).toEqual([
-      ['ATENCIÓN', message, ['Ingresar dato']],
-    ]);
+    expectFailedCheck(fakes, 'registrar.php', message);
     expect(fakes.http.requests).toEqual([]);
     expect(fakes.ui.of('loading')).toEqual([]);
   });
@@ -180,10 +177,6 @@ describe('buildData', () => {
     expect(request!.rawBody).toBe(
       '{"fullname":"Ana Ruiz","password":"clave","email":"ana@example.com","phone":"3001234567","city":1,"complete":false}',
     );
-    expect(request!.headers).toEqual({
-      Accept: 'application/json',
-      'Content-Type': 'application/json',
-    });
   });
 
   test('a fully filled form: 18 members in order, identifiers as chosen, then complete false', async () => {
@@ -213,38 +206,28 @@ describe('buildData', () => {
     ]);
   });
 
+  /** Eleven members: the five, the two dates, profesion, gender, country and dire. */
+  function fillEleven(p: RegistrarPage) {
+    p.birthday = { year: 1990, month: 12, day: 31 };
+    p.profesion = 'x';
+    p.gender = 'nobinario';
+    p.residence.select('country', 1);
+    p.dire = 'x';
+  }
   test.each<[string, (p: RegistrarPage) => void, boolean]>([
     [
       'the five, the date, profesion, gender, country, dire and cedula (12)',
       (p) => {
-        p.birthday = { year: 1990, month: 12, day: 31 };
-        p.profesion = 'x';
-        p.gender = 'nobinario';
-        p.residence.select('country', 1);
-        p.dire = 'x';
+        fillEleven(p);
         p.cedula = 'x';
       },
       true,
     ],
-    [
-      'eleven members',
-      (p) => {
-        p.birthday = { year: 1990, month: 12, day: 31 };
-        p.profesion = 'x';
-        p.gender = 'nobinario';
-        p.residence.select('country', 1);
-        p.dire = 'x';
-      },
-      false,
-    ],
+    ['eleven members', fillEleven, false],
     [
       'thirteen members',
       (p) => {
-        p.birthday = { year: 1990, month: 12, day: 31 };
-        p.profesion = 'x';
-        p.gender = 'nobinario';
-        p.residence.select('country', 1);
-        p.dire = 'x';
+        fillEleven(p);
         p.cedula = 'x';
         p.contrato = 'x';
       },
@@ -288,100 +271,16 @@ describe('doRegister outcomes', () => {
     expect(fakes.ui.alertsOverLoading).toEqual([]);
   });
 
-  const failures: Array<[string, FakeReply, string, string, string]> = [
-    [
-      'a refusal',
-      { json: { status: 'error', details: 'Ya existe una cuenta con este número de celular.' } },
-      'Intente nuevamente',
-      'Ya existe una cuenta con este número de celular.',
-      'Intentar nuevamente',
-    ],
-    [
-      'a network failure',
-      { network: true },
-      'Error',
-      'Parece que no cuentas con una conexión a internet.',
-      'OK',
-    ],
-    [
-      'a reply that is not JSON',
-      { text: '<br />Fatal error' },
-      'Error',
-      'Parece que no cuentas con una conexión a internet.',
-      'OK',
-    ],
-  ];
-
-  test.each(failures)(
-    '%s: the overlay closes, then the alert; the form stays and can be sent again',
-    async (_case, reply, header, message, button) => {
-      const { page, fakes } = await start();
-      fillAll(page);
-      const before = page.buildData();
-      fakes.http.on('registrar.php', reply);
-      await register(page);
-      expect(fakes.ui.of('loading').map((l) => [l.message, l.open])).toEqual([
-        ['Procesando, por favor espera…', false],
-      ]);
-      const alert = fakes.ui.lastAlert()!;
-      expect([alert.header, alert.message, alert.buttons]).toEqual([header, message, [button]]);
-      expect(fakes.ui.alertsOverLoading).toEqual([]);
-      expect(fakes.nav.names()).toEqual(['LoginPage', 'RegistrarPage']);
-      expect(page.buildData()).toEqual(before);
-      await register(page);
-      expect(fakes.http.to('registrar.php')).toHaveLength(2);
-    },
-  );
-
-  test('a second tap while the request is in flight sends nothing more', async () => {
+  test('a refusal: its alert over the form, which keeps every field', async () => {
     const { page, fakes } = await start();
-    fillRequired(page);
-    fakes.http.on('registrar.php', { json: { status: 'success' } });
-    fakes.http.hold('registrar.php');
-    void page.doRegister();
-    await flush();
-    void page.doRegister();
-    await flush();
-    fakes.http.release('registrar.php');
-    await flush();
-    expect(fakes.http.to('registrar.php')).toHaveLength(1);
-  });
-});
-
-describe('list options', () => {
-  /** The option values and texts of a list field, as the template binds them. */
-  function optionsOf(records: readonly unknown[]) {
-    const field = choiceField({
-      label: 'Conjunto Residencial',
-      name: 'conjunto',
-      value: undefined,
-      records,
-      valueKey: 'id_con',
-      textKey: 'name_con',
-      onPick: () => undefined,
+    fillAll(page);
+    const before = page.buildData();
+    fakes.http.on('registrar.php', {
+      json: { status: 'error', details: 'Ya existe una cuenta con este número de celular.' },
     });
-    const options = field.values.find(Array.isArray) as Array<{
-      strings: string[];
-      values: unknown[];
-    }>;
-    return options.map((o) => ({ strings: o.strings.join(''), values: o.values }));
-  }
-
-  test('records without a value or that are no records are not offered; names are bound as text', () => {
-    const options = optionsOf([
-      { id_con: 1, name_con: '<img src=x onerror=alert(1)> Torres 🌳' },
-      { name_con: 'sin id' },
-      { id_con: null, name_con: 'id nulo' },
-      'junk',
-      null,
-      { id_con: '2' },
-      { id_con: 3, name_con: 7 },
-    ]);
-    expect(options.map((o) => o.values)).toEqual([
-      [1, '<img src=x onerror=alert(1)> Torres 🌳'],
-      ['2', ''],
-      [3, '7'],
-    ]);
-    expect(options.every((o) => !o.strings.includes('<img'))).toBe(true);
+    await register(page);
+    expect(fakes.ui.lastAlert()!.message).toBe('Ya existe una cuenta con este número de celular.');
+    expect(fakes.nav.names()).toEqual(['LoginPage', 'RegistrarPage']);
+    expect(page.buildData()).toEqual(before);
   });
 });

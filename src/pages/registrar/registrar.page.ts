@@ -1,76 +1,46 @@
 import { html } from 'lit-html';
-import { Page } from '../../app/page';
-import { backControl } from '../../components/back-control';
+import { ProfileFormPage } from '../profile-form-page';
 import { validateEmail } from '../../components/email';
-import {
-  birthdayOf,
-  cumpleOf,
-  dateField,
-  fieldLabel,
-  genderField,
-  passwordField,
-  PROFILE_INPUTS,
-  textField,
-  type PickedDate,
-} from '../../components/profile-fields';
-import { FormSteps } from '../../components/form-steps';
-import { gameField, residenceFields } from '../../components/residence';
-import { isChosen, ResidenceCascade } from '../../flows/residence';
-import { sendProfileForm } from '../../flows/profile-form';
+import { birthdayOf, cumpleOf } from '../../components/profile-fields';
+import { profileFields, type ProfileField } from '../../components/profile-form';
+import { isChosen } from '../../flows/residence';
+import { asText } from '../../components/text';
 import * as accounts from '../../api/accounts';
 import './registrar.css';
 
 /** Members that make the body count as complete, before `complete` itself. */
 const COMPLETE_MEMBERS = 12;
-/** The fields on the first screen, from the name down to the gender. */
-const FIRST_FIELDS = 12;
+
+/** The form's own fields, top to bottom, before the terms. */
+const FIELDS: readonly ProfileField[] = [
+  { text: 'fullname', marked: true },
+  'birthday',
+  { text: 'cedula', label: 'Número de cédula' },
+  { text: 'email', marked: true },
+  { text: 'phone', marked: true },
+  { residence: { countryLabel: 'Escoge tu país', marked: ['country', 'city'] } },
+  'dire',
+  'gender',
+  'juegos',
+  'id_jugador',
+  'profesion',
+  'contrato',
+  { password: 'switch' },
+];
 
 /** Creates an account; on success the resident signs in from the login screen. */
-export class RegistrarPage extends Page<'RegistrarPage'> {
-  fullname = '';
-  birthday: PickedDate | undefined = undefined;
-  /** The date on the picker while it is open. */
-  birthdayDraft: PickedDate | undefined = undefined;
-  cedula = '';
-  email = '';
+export class RegistrarPage extends ProfileFormPage<'RegistrarPage'> {
   phone = '';
-  dire = '';
-  gender: unknown = undefined;
   juegos: unknown = undefined;
   id_jugador = '';
-  profesion = '';
-  contrato = '';
   password = '';
   passwordShown = false;
   terms = false;
-  /** Fields drawn so far: the first screen's with the screen, the others once it is shown. */
-  shown = 0;
-  private readonly steps = new FormSteps(FIRST_FIELDS, (shown) => void (this.shown = shown));
-  readonly residence = new ResidenceCascade(this.ctx, {
-    countryLoading: 'Cargando información estamos aqui',
-    games: true,
-    changed: () => this.changed(),
-  });
+  readonly residence = this.residenceCascade('Cargando información estamos aqui', true);
 
   override created(): void {
     void this.residence.readCache();
-    this.shown = this.steps.initial(this.fields().length);
-  }
-
-  override didEnter(): void {
-    this.steps.drawRest(this.shown, this.fields().length, this.signal);
-  }
-
-  onChange(value: unknown): Promise<void> {
-    return this.residence.onChange(value);
-  }
-
-  onChangeCiudad(value: unknown): Promise<void> {
-    return this.residence.onChangeCiudad(value);
-  }
-
-  onChangeConjunto(value: unknown): Promise<void> {
-    return this.residence.onChangeConjunto(value);
+    super.created();
   }
 
   togglePassword(): void {
@@ -79,10 +49,6 @@ export class RegistrarPage extends Page<'RegistrarPage'> {
 
   goToTerms(): Promise<void> {
     return this.exclusive('terms', () => this.ctx.nav.push('TermsPage'));
-  }
-
-  validateEmail(value: string): boolean {
-    return validateEmail(value);
   }
 
   /** The registration body, members in the backend's order; optional ones only when given. */
@@ -118,10 +84,10 @@ export class RegistrarPage extends Page<'RegistrarPage'> {
   }
 
   /** The first check that the form fails, or undefined. Blanks count as filled. */
-  private problem(): string | undefined {
+  protected problem(): string | undefined {
     if (this.fullname === '') return 'El campo Nombre está vacío';
     if (this.password === '') return 'El campo Contraseña está vacío';
-    if (!validateEmail(this.email)) return 'Debe ingresar un Correo Electrónico Válido';
+    if (!validateEmail(asText(this.email))) return 'Debe ingresar un Correo Electrónico Válido';
     if (this.phone === '') return 'El campo Celular está vacío';
     if (!isChosen(this.residence.city)) return 'El campo Ciudad está vacío';
     if (!this.terms) return 'Debes aceptar los Términos y Condiciones';
@@ -130,14 +96,8 @@ export class RegistrarPage extends Page<'RegistrarPage'> {
 
   /** Sends the registration; a second tap while it is in flight is ignored. */
   doRegister(): Promise<void> {
-    return this.exclusive('register', () => this.sendRegistration());
-  }
-
-  private sendRegistration(): Promise<void> {
-    return sendProfileForm(this.ctx, {
-      problem: this.problem(),
+    return this.send('register', {
       endpoint: accounts.register,
-      body: () => this.buildData(),
       done: {
         header: 'Usuario registrado',
         message: 'Ahora puedes iniciar sesión.',
@@ -147,82 +107,10 @@ export class RegistrarPage extends Page<'RegistrarPage'> {
     });
   }
 
-  /** The form's fields, top to bottom. */
-  private fields() {
-    const mark = fieldLabel;
+  protected fields() {
     return [
-      textField({
-        ...PROFILE_INPUTS.fullname,
-        label: mark('Nombre Completo', true),
-        value: this.fullname,
-        onInput: (v) => (this.fullname = v),
-      }),
-      dateField({
-        label: 'Fecha de nacimiento',
-        value: this.birthday,
-        draft: this.birthdayDraft,
-        onDraft: (draft) => (this.birthdayDraft = draft),
-        onSave: (date) => {
-          this.birthday = date;
-          this.birthdayDraft = undefined;
-        },
-      }),
-      textField({
-        ...PROFILE_INPUTS.cedula,
-        label: 'Número de cédula',
-        value: this.cedula,
-        onInput: (v) => (this.cedula = v),
-      }),
-      textField({
-        ...PROFILE_INPUTS.email,
-        label: mark('Correo electrónico', true),
-        value: this.email,
-        onInput: (v) => (this.email = v),
-      }),
-      textField({
-        ...PROFILE_INPUTS.phone,
-        label: mark('Celular', true),
-        value: this.phone,
-        onInput: (v) => (this.phone = v),
-      }),
-      ...residenceFields(this.residence, this, {
-        countryLabel: 'Escoge tu país',
-        marked: ['country', 'city'],
-      }),
-      textField({
-        ...PROFILE_INPUTS.dire,
-        label: 'Dirección',
-        value: this.dire,
-        onInput: (v) => (this.dire = v),
-      }),
-      genderField({ label: 'Género', value: this.gender, onPick: (v) => (this.gender = v) }),
-      gameField(this.residence, this.juegos, (v) => (this.juegos = v)),
-      textField({
-        ...PROFILE_INPUTS.id_jugador,
-        label: 'Ingrese el Id del jugador',
-        value: this.id_jugador,
-        onInput: (v) => (this.id_jugador = v),
-      }),
-      textField({
-        ...PROFILE_INPUTS.profesion,
-        label: 'Profesión',
-        value: this.profesion,
-        onInput: (v) => (this.profesion = v),
-      }),
-      textField({
-        ...PROFILE_INPUTS.contrato,
-        label: 'Código de contrato de aseo',
-        value: this.contrato,
-        onInput: (v) => (this.contrato = v),
-      }),
-      passwordField({
-        label: mark('Contraseña', true),
-        value: this.password,
-        shown: this.passwordShown,
-        onInput: (v) => (this.password = v),
-        onToggle: () => this.togglePassword(),
-      }),
-      html`<div class="registrar-terms">
+      ...profileFields(this, FIELDS),
+      html`<div class="profile-confirm registrar-terms">
         <p>
           Al registrarme, acepto los
           <button type="button" class="registrar-terms-link" @click=${() => void this.goToTerms()}>
@@ -231,40 +119,27 @@ export class RegistrarPage extends Page<'RegistrarPage'> {
           de Varsa.
         </p>
         <ion-checkbox
-          class="registrar-terms-box"
+          class="profile-confirm-box"
           aria-label="Acepto los términos y condiciones"
           .checked=${this.terms}
           @ionChange=${(e: CustomEvent<{ checked: boolean }>) =>
             (this.terms = e.detail.checked === true)}
         ></ion-checkbox>
       </div>`,
-      html`<ion-button class="registrar-submit" type="submit" expand="block"
+      html`<ion-button class="pill registrar-submit" type="submit" expand="block"
         >REGISTRARSE</ion-button
       >`,
     ];
   }
 
   render() {
-    const fields = this.fields();
-    return html`<ion-header>
-        <ion-toolbar> ${backControl()} </ion-toolbar>
-      </ion-header>
-      <ion-content class="registrar-page">
-        <form
-          class="registrar-form"
-          novalidate
-          @focusin=${() => this.steps.drawAll(fields.length, this.signal)}
-          @submit=${(e: Event) => {
-            e.preventDefault();
-            void this.doRegister();
-          }}
-        >
-          <div class="registrar-heading">
-            <h1>REGISTRO</h1>
-            <span class="registrar-note">datos obligatorios *</span>
-          </div>
-          ${fields.slice(0, this.shown)}
-        </form>
-      </ion-content>`;
+    return this.drawForm({
+      prefix: 'registrar',
+      heading: html`<div class="registrar-heading">
+        <h1>REGISTRO</h1>
+        <span class="registrar-note">datos obligatorios *</span>
+      </div>`,
+      submit: () => this.doRegister(),
+    });
   }
 }
