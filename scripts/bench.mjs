@@ -129,15 +129,17 @@ async function writeQualityTable(last = false) {
   if (last && recordDir) rmSync(recordDir, { recursive: true, force: true });
 }
 
-// The property tests of src/hostile, each endpoint for about a minute of generated replies
-// (BENCH_HOSTILE_MS per endpoint), then the runs each endpoint got.
+// The property tests of src/testing/hostile, each endpoint for about a minute of generated
+// replies (BENCH_HOSTILE_MS per endpoint), then the runs each endpoint got.
 function benchHostile() {
   const limit = Number(process.env.BENCH_HOSTILE_MS ?? 60_000);
   const dir = mkdtempSync(join(tmpdir(), 'hostile-'));
   const summary = join(dir, 'runs.jsonl');
-  console.log(`\nHostile replies (src/hostile, about ${Math.round(limit / 1000)} s per endpoint):`);
+  console.log(
+    `\nHostile replies (src/testing/hostile, about ${Math.round(limit / 1000)} s per endpoint):`,
+  );
   const status =
-    spawnSync('npx', ['vitest', 'run', 'src/hostile'], {
+    spawnSync('npx', ['vitest', 'run', 'src/testing/hostile'], {
       cwd: root,
       stdio: 'inherit',
       env: {
@@ -403,9 +405,9 @@ async function benchScanner() {
       const measure = (rounds, where) =>
         page.evaluate(
           async ({ pictures, rounds, where }) => {
-            const { frameDecoding } = await import('/src/scanner/decode-client.ts');
-            const { createFrameDecoder } = await import('/src/scanner/decoder.ts');
-            const { formatsFor } = await import('/src/scanner/prompt.ts');
+            const { frameDecoding } = await import('/src/platform/web/scanner/decode-client.ts');
+            const { createFrameDecoder } = await import('/src/platform/web/scanner/decoder.ts');
+            const { formatsFor } = await import('/src/platform/web/scanner/prompt.ts');
             const decoder = where === 'worker' ? frameDecoding() : await createFrameDecoder();
             const out = {};
             for (const [name, base64] of Object.entries(pictures)) {

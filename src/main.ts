@@ -7,7 +7,7 @@ import '@ionic/core/css/flex-utils.css';
 import '@ionic/core/css/text-alignment.css';
 import './app/theme.css';
 
-import { readSettings } from './app/settings';
+import { readSettings } from './core/settings';
 import { createPlatform } from './app/adapters';
 import { createContext } from './app/create-context';
 import { MarploApp } from './app/marplo-app';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { choosePushService } from './adapters';
-import { readSettings } from './settings';
+import { readSettings } from '../core/settings';
 import { isSimulatedPush } from '../platform/simulated/push';
 
 // The Ionic adapters need a DOM; the push choice does not.

@@ -1,5 +1,5 @@
-import type { AppContext, BackKeyClaims, Platform } from './context';
-import type { Settings } from './settings';
+import type { AppContext, BackKeyClaims, Platform } from '../core/context';
+import type { Settings } from '../core/settings';
 import { loadPage } from './pages';
 import type { PushService } from '../platform/push';
 import { createHttp } from '../platform/web/http';

@@ -65,6 +65,51 @@ function findCycle(): string[] | undefined {
   return undefined;
 }
 
+/** The module specifiers a file imports for their types alone (`import type`, `export type`). */
+function typeOnlySpecifiers(path: string): string[] {
+  const source = ts.createSourceFile(path, readFileSync(path, 'utf8'), ts.ScriptTarget.Latest);
+  return source.statements.flatMap((s) => {
+    if (ts.isImportDeclaration(s) && ts.isStringLiteral(s.moduleSpecifier)) {
+      const clause = s.importClause;
+      const bindings = clause?.namedBindings;
+      const typesAlone =
+        !!clause &&
+        (clause.isTypeOnly ||
+          (!clause.name &&
+            !!bindings &&
+            ts.isNamedImports(bindings) &&
+            bindings.elements.length > 0 &&
+            bindings.elements.every((e) => e.isTypeOnly)));
+      return typesAlone ? [s.moduleSpecifier.text] : [];
+    }
+    if (ts.isExportDeclaration(s) && s.isTypeOnly && s.moduleSpecifier) {
+      return ts.isStringLiteral(s.moduleSpecifier) ? [s.moduleSpecifier.text] : [];
+    }
+    return [];
+  });
+}
+
+/** The files a file imports at run time: every import but those for types alone. */
+function valueImports(path: string): string[] {
+  const typesAlone = typeOnlySpecifiers(path);
+  return specifiers(path).flatMap((s) => {
+    const i = typesAlone.indexOf(s);
+    if (i >= 0) {
+      typesAlone.splice(i, 1);
+      return [];
+    }
+    const target = resolveLocal(path, s);
+    return target ? [target] : [];
+  });
+}
+
+/** A file's folder: a top-level folder of src, or a subfolder of src/platform. */
+function folderOf(path: string): string {
+  const parts = rel(path).split('/');
+  if (parts.length === 1) return parts[0]!;
+  return parts[0] === 'platform' && parts.length > 2 ? `platform/${parts[1]}` : parts[0]!;
+}
+
 const importers = (predicate: (target: string) => boolean) =>
   files.filter((f) => graph.get(f)!.some(predicate)).map(rel);
 
@@ -104,11 +149,52 @@ describe('layers', () => {
   test('screens, flows and the demo sign-in use the declarations, each of its own area', () => {
     const isApi = (t: string) => rel(t).startsWith('api/');
     const users = importers(isApi).filter((f) => !f.startsWith('api/'));
-    expect(users.filter((f) => !/^(pages|flows|hostile|platform\/simulated)\//.test(f))).toEqual(
-      [],
-    );
+    expect(
+      users.filter((f) => !/^(pages|flows|testing\/hostile|platform\/simulated)\//.test(f)),
+    ).toEqual([]);
     // The index holds every area: a screen importing it would bring all of them into its chunk.
     expect(importers((t) => rel(t) === 'api/index.ts')).toEqual([]);
+  });
+
+  test('core, the types every layer shares, imports at run time nothing of ours outside itself', () => {
+    const core = files.filter((f) => rel(f).startsWith('core/'));
+    const outside = (f: string) => (t: string) =>
+      !rel(t).startsWith('core/') && `${rel(f)} → ${rel(t)}`;
+    expect(core.length).toBeGreaterThan(0);
+    expect(core.flatMap((f) => valueImports(f).map(outside(f)).filter(Boolean))).toEqual([]);
+    // Its types name the ports, the backend client and the shared objects that AppContext holds.
+    const named = /^(platform\/[^/]+\.ts|backend\/client\.ts|providers\/.+)$/;
+    const bad = core.flatMap((f) =>
+      graph
+        .get(f)!
+        .filter((t) => !rel(t).startsWith('core/') && !named.test(rel(t)))
+        .map((t) => `${rel(f)} → ${rel(t)}`),
+    );
+    expect(bad).toEqual([]);
+  });
+
+  test('the composition root is imported by main.ts and the test support alone', () => {
+    const isApp = (t: string) => rel(t).startsWith('app/');
+    const users = importers(isApp).filter((f) => !isApp(join(SRC, f)));
+    expect(users.filter((f) => f !== 'main.ts' && !f.startsWith('testing/'))).toEqual([]);
+  });
+
+  test('no two folders import each other, but core and the shared objects', () => {
+    const arrows = new Set(
+      files.flatMap((f) =>
+        graph
+          .get(f)!
+          .filter((t) => folderOf(t) !== folderOf(f))
+          .map((t) => `${folderOf(f)} → ${folderOf(t)}`),
+      ),
+    );
+    // AppContext names the shared objects' classes (types alone), and they read the store keys.
+    const known = new Set(['core ⇄ providers']);
+    const both = [...arrows].flatMap((arrow) => {
+      const [a, b] = arrow.split(' → ') as [string, string];
+      return a < b && arrows.has(`${b} → ${a}`) ? [`${a} ⇄ ${b}`] : [];
+    });
+    expect(both.filter((pair) => !known.has(pair))).toEqual([]);
   });
 
   test('screens and flows never import Ionic or an adapter', () => {

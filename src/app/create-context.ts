@@ -1,5 +1,5 @@
-import type { AppContext, BackKeyClaims, Platform } from './context';
-import type { Settings } from './settings';
+import type { AppContext, BackKeyClaims, Platform } from '../core/context';
+import type { Settings } from '../core/settings';
 import { createBackend } from '../backend/client';
 import { GlobalDataProvider } from '../providers/global-data/global-data';
 import { UsuarioProvider } from '../providers/usuario/usuario';

@@ -1,4 +1,4 @@
-import type { AppContext } from './context';
+import type { AppContext } from '../core/context';
 import type { AlertOptions } from '../platform/ui';
 
 /** Permissions asked at start, in one request. */

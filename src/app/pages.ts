@@ -1,6 +1,6 @@
-import type { PageName, PageParams } from './page-names';
-import type { PageClass } from './page';
-import type { HeavyComponent, LoadedPage, PageLoader } from './page-loader';
+import type { PageName, PageParams } from '../core/page-names';
+import type { PageClass } from '../core/page';
+import type { HeavyComponent, LoadedPage, PageLoader } from '../core/page-loader';
 import { Splash } from '../pages/splash/splash.page';
 import { LoginPage } from '../pages/login/login.page';
 

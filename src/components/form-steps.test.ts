@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { PageName } from '../app/page-names';
-import type { Page } from '../app/page';
+import type { PageName } from '../core/page-names';
+import type { Page } from '../core/page';
 import { fakeContext, flush, holdAnimationFrames } from '../testing';
 
 afterEach(() => {

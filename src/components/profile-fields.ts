@@ -5,7 +5,7 @@ import eyeSvg from '/node_modules/ionicons/dist/svg/eye.svg?raw';
 import { isRecord } from '../backend/client';
 import { sameId } from '../flows/residence';
 import type { TextFieldOptions } from './text-field';
-import { asText } from './text';
+import { asText } from '../backend/text';
 import './profile-fields.css';
 
 // The password eye of the profile forms, loaded with them ("eye-off-outline" is registered at start).

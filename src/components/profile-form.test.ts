@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
-import type { PageName } from '../app/page-names';
-import type { Page } from '../app/page';
+import type { PageName } from '../core/page-names';
+import type { Page } from '../core/page';
 import { ResidenceCascade } from '../flows/residence';
 import { bindingsOf, fakeContext, flush } from '../testing';
 import { profileFields, type ProfileFormState } from './profile-form';

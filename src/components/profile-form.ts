@@ -15,7 +15,7 @@ import {
   type ResidenceHandlers,
   type ResidenceTexts,
 } from './residence';
-import { asText } from './text';
+import { asText } from '../backend/text';
 import { textField } from './text-field';
 
 /**

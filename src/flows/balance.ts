@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/context';
 import * as redemption from '../api/redemption';
 import { balanceOf } from '../backend/brands';
 

@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/context';
 import * as accounts from '../api/accounts';
 import type { FailureReason } from '../backend/client';
 import { isProfileComplete } from '../backend/profile';

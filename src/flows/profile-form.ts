@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/context';
 import type { ProfileEndpoint } from '../api/accounts';
 import { statusOf } from '../backend/client';
 import type { AlertOptions } from '../platform/ui';

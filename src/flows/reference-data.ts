@@ -1,6 +1,6 @@
-import type { AppContext } from '../app/context';
-import type { PageWithoutParams } from '../app/page-names';
-import { KV, type KvKey } from '../app/store-keys';
+import type { AppContext } from '../core/context';
+import type { PageWithoutParams } from '../core/page-names';
+import { KV, type KvKey } from '../core/store-keys';
 import * as reference from '../api/reference';
 import { noConnectionAlert, withLoading } from './overlays';
 

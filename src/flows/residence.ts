@@ -1,10 +1,10 @@
-import type { AppContext } from '../app/context';
-import { KV, type KvKey } from '../app/store-keys';
+import type { AppContext } from '../core/context';
+import { KV, type KvKey } from '../core/store-keys';
 import type { PostEndpoint } from '../api/endpoint';
 import * as reference from '../api/reference';
 import { isRecord } from '../backend/client';
 import type { OverlayHandle, Ui } from '../platform/ui';
-import { asText } from '../components/text';
+import { asText } from '../backend/text';
 import { noConnectionAlert, withLoading } from './overlays';
 
 /** The five list fields of the residence, top to bottom. */

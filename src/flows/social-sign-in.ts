@@ -1,7 +1,7 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/context';
 import * as social from '../api/social';
 import type { BackendResult } from '../backend/client';
-import { asText } from '../components/text';
+import { asText } from '../backend/text';
 import type { OverlayHandle } from '../platform/ui';
 import { noConnectionAlert, PROCESSING_TEXT, whileLoading } from './overlays';
 

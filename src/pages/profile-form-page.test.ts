@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { PageName } from '../app/page-names';
+import type { PageName } from '../core/page-names';
 import { fakeContext, flush } from '../testing';
 import type { CompleteRegisterPage } from './complete-register/complete-register.page';
 import type { ModificarPage } from './modificar/modificar.page';

@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { Page } from '../app/page';
-import type { PageName } from '../app/page-names';
+import { Page } from '../core/page';
+import type { PageName } from '../core/page-names';
 import { backControl } from '../components/back-control';
 import { validateEmail } from '../components/email';
 import { FormSteps } from '../components/form-steps';

@@ -1,12 +1,12 @@
 import { onTestFinished } from 'vitest';
 import { html } from 'lit-html';
 import { createContext } from '../app/create-context';
-import type { AppContext } from '../app/context';
-import { Page } from '../app/page';
-import type { PageName } from '../app/page-names';
-import type { PageLoader } from '../app/page-loader';
+import type { AppContext } from '../core/context';
+import { Page } from '../core/page';
+import type { PageName } from '../core/page-names';
+import type { PageLoader } from '../core/page-loader';
 import { loadPage } from '../app/pages';
-import { readSettings, type Settings } from '../app/settings';
+import { readSettings, type Settings } from '../core/settings';
 import { FakeHttp } from '../platform/fake/http';
 import { FakeUi } from '../platform/fake/ui';
 import { FakeNav } from '../platform/fake/nav';

@@ -4,7 +4,7 @@ import '@ionic/core/css/core.css';
 import '@ionic/core/css/structure.css';
 import { createPlatform } from '../../src/app/adapters';
 import { createContext } from '../../src/app/create-context';
-import { readSettings } from '../../src/app/settings';
+import { readSettings } from '../../src/core/settings';
 import { setupIonic } from '../../src/platform/ionic/setup';
 import { IonicNav } from '../../src/platform/ionic/nav';
 import { probeLoader } from '../scenarios/nav-lifecycle';

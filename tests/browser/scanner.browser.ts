@@ -17,14 +17,14 @@ import {
 } from '../fixtures/camera-video';
 
 type WebScanner = typeof import('../../src/platform/web/scanner');
-type Decoding = typeof import('../../src/scanner/decode-client');
-type Prompt = typeof import('../../src/scanner/prompt');
+type Decoding = typeof import('../../src/platform/web/scanner/decode-client');
+type Prompt = typeof import('../../src/platform/web/scanner/prompt');
 type ScanResult = import('../../src/platform/scanner').ScanResult;
 type Answers = typeof import('../../src/platform/ionic/answers');
 
 const WEB_SCANNER = '/src/platform/web/scanner.ts';
-const DECODING = '/src/scanner/decode-client.ts';
-const PROMPT = '/src/scanner/prompt.ts';
+const DECODING = '/src/platform/web/scanner/decode-client.ts';
+const PROMPT = '/src/platform/web/scanner/prompt.ts';
 const ANSWERS = '/src/platform/ionic/answers.ts';
 const HARNESS = '/tests/browser/harness.html';
 

@@ -1,10 +1,10 @@
 // Scenarios of the navigation stack's lifecycle order, run against the fake stack (Vitest) and
 // the Ionic stack (Chromium), so that screens tested on the fake meet the same order for real.
 import { html } from 'lit-html';
-import { Page } from '../../src/app/page';
-import type { AppContext } from '../../src/app/context';
-import type { PageName, PageParams } from '../../src/app/page-names';
-import type { PageLoader } from '../../src/app/page-loader';
+import { Page } from '../../src/core/page';
+import type { AppContext } from '../../src/core/context';
+import type { PageName, PageParams } from '../../src/core/page-names';
+import type { PageLoader } from '../../src/core/page-loader';
 import type { Nav } from '../../src/platform/nav';
 
 /** What probes show: read when a probe is made, so that a test sees which state it drew. */

@@ -1,5 +1,5 @@
 import { html } from 'lit-html';
-import { Page } from '../../app/page';
+import { Page } from '../../core/page';
 import './animacion.css';
 
 /** How long the congratulation shows before the product barcode scanning opens. */

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { fakeContext, flush, type FakeReply } from '../../testing';
-import { KV } from '../../app/store-keys';
+import { KV } from '../../core/store-keys';
 import { NOT_SENT_TEXT, SENT_TEXT, type BluetoothBarcodesPage } from './bluetooth-barcodes.page';
 
 const idsOf = (barcodes: readonly string[]) => barcodes.map((_code, i) => `q${i}`);

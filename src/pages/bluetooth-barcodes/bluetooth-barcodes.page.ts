@@ -1,5 +1,5 @@
 import { html } from 'lit-html';
-import { Page } from '../../app/page';
+import { Page } from '../../core/page';
 import { statusOf } from '../../backend/client';
 import {
   afterRegistration,

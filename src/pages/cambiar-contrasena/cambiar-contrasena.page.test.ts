@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { CambiarContrasenaPage } from './cambiar-contrasena.page';
 import { MarploApp } from '../../app/marplo-app';
-import type { PageParams } from '../../app/page-names';
+import type { PageParams } from '../../core/page-names';
 import { fakeContext, flush, type FakeReply } from '../../testing';
 
 const NO_CONNECTION = ['Error', 'Parece que no cuentas con una conexión a internet.', ['OK']];

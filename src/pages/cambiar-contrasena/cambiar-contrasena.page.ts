@@ -1,9 +1,9 @@
 import { html } from 'lit-html';
-import { Page } from '../../app/page';
+import { Page } from '../../core/page';
 import { isRecord, statusOf } from '../../backend/client';
 import { inputValue } from '../../components/forms';
 import { passwordField } from '../../components/password-field';
-import { asText } from '../../components/text';
+import { asText } from '../../backend/text';
 import { noConnectionAlert, withLoading } from '../../flows/overlays';
 import * as accounts from '../../api/accounts';
 import './cambiar-contrasena.css';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { fakeContext, flush, handlersOf, type FakeOverlay, type FakeReply } from '../../testing';
 import type { CameringPage } from './camering.page';
 import type { AlertOptions, LoadingOptions } from '../../platform/ui';
-import type { PageName } from '../../app/page-names';
+import type { PageName } from '../../core/page-names';
 
 afterEach(() => vi.useRealTimers());
 

@@ -1,5 +1,5 @@
 import { isRecord } from '../../backend/client';
-import { asText } from '../../components/text';
+import { asText } from '../../backend/text';
 import type { ImageCache } from '../../platform/image-cache';
 
 /** A campaign record as received: its members are read with `text`. */

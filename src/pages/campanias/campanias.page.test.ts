@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { fakeContext, flush } from '../../testing';
-import type { PageName } from '../../app/page-names';
+import type { PageName } from '../../core/page-names';
 import type { CampaniasPage } from './campanias.page';
 import type { DetallePage } from '../detalle/detalle.page';
 import type { HomePage } from '../home/home.page';

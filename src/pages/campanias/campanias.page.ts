@@ -1,7 +1,7 @@
 import { html } from 'lit-html';
-import { Page } from '../../app/page';
+import { Page } from '../../core/page';
 import { backControl } from '../../components/back-control';
-import { asText } from '../../components/text';
+import { asText } from '../../backend/text';
 import { CampaignPictures, rowLine, shownCampaigns, type Campaign } from './campaign';
 import './campanias.css';
 

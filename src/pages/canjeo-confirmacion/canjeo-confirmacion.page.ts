@@ -1,10 +1,10 @@
 import { html } from 'lit-html';
 import { whileLoading } from '../../flows/overlays';
-import { Page } from '../../app/page';
+import { Page } from '../../core/page';
 import { wholeNumber } from '../../backend/brands';
 import { isRecord } from '../../backend/client';
 import { BasketComponent } from '../../components/basket';
-import { asText } from '../../components/text';
+import { asText } from '../../backend/text';
 import {
   CONNECTION_ERROR,
   donationNote,

@@ -3,7 +3,7 @@ import { fakeContext, flush, type FakeReply } from '../../testing';
 import type { CanjeoFinalizacionPage } from './canjeo-finalizacion.page';
 import { PROCESSING_TEXT } from '../../flows/overlays';
 import type { GalleryResult } from '../../platform/gallery';
-import type { PageParams } from '../../app/page-names';
+import type { PageParams } from '../../core/page-names';
 import type { QrRenderer } from '../../platform/qr';
 
 afterEach(() => vi.useRealTimers());

@@ -1,8 +1,8 @@
 import { html } from 'lit-html';
-import { Page } from '../../app/page';
+import { Page } from '../../core/page';
 import { statusOf, isRecord } from '../../backend/client';
 import { withLoading } from '../../flows/overlays';
-import { asText } from '../../components/text';
+import { asText } from '../../backend/text';
 import { donationNote, NO_ADDRESS, placeLines, recordsOf, sameId } from '../canjeo/redemption';
 import { keepCapture, keepOrder, offerCapture, receiptOrder } from '../mis-canjes/kept-orders';
 import { spanishDate } from '../canjeo/redemption';

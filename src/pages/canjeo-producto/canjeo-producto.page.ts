@@ -1,12 +1,12 @@
 import { html } from 'lit-html';
 import { whileLoading } from '../../flows/overlays';
-import { Page } from '../../app/page';
+import { Page } from '../../core/page';
 import { balanceOf, wholeNumber } from '../../backend/brands';
 import { isRecord } from '../../backend/client';
 import { backControl } from '../../components/back-control';
 import { BasketComponent } from '../../components/basket';
 import { ChunkedRows, runsOf } from '../../components/chunked';
-import { asText } from '../../components/text';
+import { asText } from '../../backend/text';
 import {
   CONNECTION_ERROR,
   ecoinsFooter,

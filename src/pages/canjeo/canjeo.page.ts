@@ -1,13 +1,13 @@
 import { html, nothing } from 'lit-html';
 import { whileLoading } from '../../flows/overlays';
-import { Page } from '../../app/page';
-import type { ReplyRecord } from '../../app/page-names';
+import { Page } from '../../core/page';
+import type { ReplyRecord } from '../../core/page-names';
 import { balanceOf } from '../../backend/brands';
 import { statusOf } from '../../backend/client';
 import { updateGreencoins } from '../../flows/balance';
 import { backControl } from '../../components/back-control';
 import { ChunkedRows, runsOf } from '../../components/chunked';
-import { asText } from '../../components/text';
+import { asText } from '../../backend/text';
 import {
   CONNECTION_ERROR,
   ecoinsFooter,

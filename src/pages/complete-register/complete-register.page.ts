@@ -9,7 +9,7 @@ import {
   parseCalendarDate,
 } from '../../components/profile-fields';
 import { profileFields, type ProfileField } from '../../components/profile-form';
-import { asText } from '../../components/text';
+import { asText } from '../../backend/text';
 import { solicitarRegistro } from '../../flows/profile-check';
 import { downloadCities, isChosen } from '../../flows/residence';
 import * as accounts from '../../api/accounts';

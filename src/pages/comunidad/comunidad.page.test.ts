@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { fakeContext, flush, type FakeApp } from '../../testing';
-import type { PageParams } from '../../app/page-names';
+import type { PageParams } from '../../core/page-names';
 import {
   readPendingCodes,
   toRegister,
   type PendingCode,
 } from '../../providers/global-data/pending-codes';
-import { KV } from '../../app/store-keys';
+import { KV } from '../../core/store-keys';
 import { BleCommandError, type BleManagerProvider } from '../../providers/ble-manager/ble-manager';
 import type { BluetoothBarcodesPage } from '../bluetooth-barcodes/bluetooth-barcodes.page';
 import {

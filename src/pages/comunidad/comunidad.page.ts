@@ -1,6 +1,6 @@
 import { html } from 'lit-html';
-import { Page } from '../../app/page';
-import type { ReportKind } from '../../app/page-names';
+import { Page } from '../../core/page';
+import type { ReportKind } from '../../core/page-names';
 import { backControl } from '../../components/back-control';
 import {
   BleCommandError,

@@ -1,10 +1,10 @@
 import { html } from 'lit-html';
-import { Page } from '../../app/page';
+import { Page } from '../../core/page';
 import { isRecord } from '../../backend/client';
 import { backControl } from '../../components/back-control';
 import { textField } from '../../components/text-field';
 import { passwordField } from '../../components/password-field';
-import { asText } from '../../components/text';
+import { asText } from '../../backend/text';
 import { noConnectionAlert, withLoading } from '../../flows/overlays';
 import * as social from '../../api/social';
 import './gooface.css';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { HomePage } from './home.page';
 import { FakePush, fakeContext, flush, type FakeReply } from '../../testing';
-import type { PageName } from '../../app/page-names';
+import type { PageName } from '../../core/page-names';
 import { MarploApp } from '../../app/marplo-app';
 
 // Fake timers only where the 3000 and 5000 ms timers are under test.

@@ -1,6 +1,6 @@
 import { html } from 'lit-html';
-import { Page } from '../../app/page';
-import { KV } from '../../app/store-keys';
+import { Page } from '../../core/page';
+import { KV } from '../../core/store-keys';
 import { isRecord } from '../../backend/client';
 import { updateGreencoins } from '../../flows/balance';
 import { datoscompletos, verifyDataIsComplete, type ProfileCheck } from '../../flows/profile-check';

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { InstruccionesPage } from './instrucciones.page';
-import type { PageName } from '../../app/page-names';
+import type { PageName } from '../../core/page-names';
 import { fakeContext, flush, type FakeReply } from '../../testing';
 
 const PROFILE = {

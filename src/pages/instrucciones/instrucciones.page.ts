@@ -1,7 +1,7 @@
 import { html } from 'lit-html';
-import { Page } from '../../app/page';
-import type { PageWithoutParams } from '../../app/page-names';
-import { clearSignedOutStores } from '../../app/session';
+import { Page } from '../../core/page';
+import type { PageWithoutParams } from '../../core/page-names';
+import { clearSignedOutStores } from '../../core/session';
 import { backControl } from '../../components/back-control';
 import { withLoading } from '../../flows/overlays';
 import { downloadReferenceData } from '../../flows/reference-data';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { IntroPage } from './intro.page';
 import { fakeContext, flush } from '../../testing';
-import type { IntroFeature, PageName } from '../../app/page-names';
+import type { IntroFeature, PageName } from '../../core/page-names';
 
 const VARSA = [
   'VARSA',

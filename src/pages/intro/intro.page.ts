@@ -1,7 +1,7 @@
 import { html } from 'lit-html';
-import { Page } from '../../app/page';
-import type { IntroFeature } from '../../app/page-names';
-import { introKey } from '../../app/store-keys';
+import { Page } from '../../core/page';
+import type { IntroFeature } from '../../core/page-names';
+import { introKey } from '../../core/store-keys';
 import { backControl } from '../../components/back-control';
 import './intro.css';
 

@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit-html';
-import type { AppContext } from '../../app/context';
-import { Page } from '../../app/page';
+import type { AppContext } from '../../core/context';
+import { Page } from '../../core/page';
 import { isRecord } from '../../backend/client';
 import { backControl } from '../../components/back-control';
 import { isPlace, type LatLng, type MapMarker } from '../../platform/map';

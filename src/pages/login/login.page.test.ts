@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { LoginPage } from './login.page';
 import { fakeContext, flush, type FakeReply } from '../../testing';
-import type { PageParams } from '../../app/page-names';
+import type { PageParams } from '../../core/page-names';
 
 const DETAILS = {
   id: '7',

@@ -1,7 +1,7 @@
 import { html, svg } from 'lit-html';
 import { siFacebook, siGoogle, type SimpleIcon } from 'simple-icons';
-import { Page } from '../../app/page';
-import { clearSignedOutStores } from '../../app/session';
+import { Page } from '../../core/page';
+import { clearSignedOutStores } from '../../core/session';
 import * as accounts from '../../api/accounts';
 import { textField } from '../../components/text-field';
 import { passwordField } from '../../components/password-field';

@@ -1,8 +1,8 @@
-import type { AppContext } from '../../app/context';
-import type { ReplyRecord } from '../../app/page-names';
-import { captureKey, KV } from '../../app/store-keys';
+import type { AppContext } from '../../core/context';
+import type { ReplyRecord } from '../../core/page-names';
+import { captureKey, KV } from '../../core/store-keys';
 import { isRecord } from '../../backend/client';
-import { asText } from '../../components/text';
+import { asText } from '../../backend/text';
 import { recordsOf, sameId } from '../canjeo/redemption';
 
 /** An order as the phone keeps it: what MIS CANJES shows of it, all as texts. */

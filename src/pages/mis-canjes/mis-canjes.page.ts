@@ -1,8 +1,8 @@
 import { html } from 'lit-html';
-import { Page } from '../../app/page';
+import { Page } from '../../core/page';
 import { isRecord, statusOf } from '../../backend/client';
 import { backControl } from '../../components/back-control';
-import { asText } from '../../components/text';
+import { asText } from '../../backend/text';
 import { recordsOf, spanishDate } from '../canjeo/redemption';
 import { keepListed, keptCapture, keptOrders, offerCapture, type KeptOrder } from './kept-orders';
 import * as redemption from '../../api/redemption';

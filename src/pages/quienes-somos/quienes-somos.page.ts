@@ -1,5 +1,5 @@
 import { html } from 'lit-html';
-import { Page } from '../../app/page';
+import { Page } from '../../core/page';
 import { backControl } from '../../components/back-control';
 import './quienes-somos.css';
 

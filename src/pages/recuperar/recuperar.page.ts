@@ -1,10 +1,10 @@
 import { html } from 'lit-html';
-import { Page } from '../../app/page';
+import { Page } from '../../core/page';
 import { isRecord, statusOf } from '../../backend/client';
 import { backControl } from '../../components/back-control';
 import { textField } from '../../components/text-field';
 import { passwordField } from '../../components/password-field';
-import { asText } from '../../components/text';
+import { asText } from '../../backend/text';
 import { noConnectionAlert, withLoading } from '../../flows/overlays';
 import type { AlertOptions, OverlayHandle } from '../../platform/ui';
 import { codeKeptByBackend, codeMatches } from './code-match';

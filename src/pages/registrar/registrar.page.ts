@@ -4,7 +4,7 @@ import { validateEmail } from '../../components/email';
 import { birthdayOf, cumpleOf } from '../../components/profile-fields';
 import { profileFields, type ProfileField } from '../../components/profile-form';
 import { isChosen } from '../../flows/residence';
-import { asText } from '../../components/text';
+import { asText } from '../../backend/text';
 import * as accounts from '../../api/accounts';
 import './registrar.css';
 

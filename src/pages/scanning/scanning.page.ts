@@ -1,6 +1,6 @@
-import { Page } from '../../app/page';
+import { Page } from '../../core/page';
 import { scanPage } from '../../components/scan-home';
-import { introKey } from '../../app/store-keys';
+import { introKey } from '../../core/store-keys';
 import { isRecord, statusOf } from '../../backend/client';
 import { PROCESSING_TEXT } from '../../flows/overlays';
 import type { OverlayHandle } from '../../platform/ui';

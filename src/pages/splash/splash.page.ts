@@ -1,5 +1,5 @@
 import { html } from 'lit-html';
-import { Page } from '../../app/page';
+import { Page } from '../../core/page';
 
 export const SPLASH_MS = 3000;
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { fakeContext, flush, type FakeReply } from '../../testing';
-import type { ReportKind } from '../../app/page-names';
+import type { ReportKind } from '../../core/page-names';
 import type { SugerenciaMarploPage } from './sugerencia-marplo.page';
 
 const USER =

@@ -1,9 +1,9 @@
 import { html } from 'lit-html';
-import { Page } from '../../app/page';
-import type { ReportKind } from '../../app/page-names';
+import { Page } from '../../core/page';
+import type { ReportKind } from '../../core/page-names';
 import { statusOf } from '../../backend/client';
 import { backControl } from '../../components/back-control';
-import { asText } from '../../components/text';
+import { asText } from '../../backend/text';
 import { withLoading } from '../../flows/overlays';
 import type { AlertOptions } from '../../platform/ui';
 import * as messages from '../../api/messages';

@@ -1,4 +1,4 @@
-import type { HeavyComponent } from '../../app/page-loader';
+import type { HeavyComponent } from '../../core/page-loader';
 
 const once = new Map<HeavyComponent, Promise<void>>();
 

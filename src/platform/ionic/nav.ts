@@ -1,6 +1,6 @@
-import type { AppContext } from '../../app/context';
-import type { PageName, PageParams } from '../../app/page-names';
-import type { PageLoader } from '../../app/page-loader';
+import type { AppContext } from '../../core/context';
+import type { PageName, PageParams } from '../../core/page-names';
+import type { PageLoader } from '../../core/page-loader';
 import type { Nav, NavArgs } from '../nav';
 import { createHostedPage, drawAhead, offeredBy } from './stack';
 import type { PageHost } from './page-host';

@@ -1,6 +1,6 @@
 import { render } from 'lit-html';
-import type { Page } from '../../app/page';
-import type { PageName } from '../../app/page-names';
+import type { Page } from '../../core/page';
+import type { PageName } from '../../core/page-names';
 
 export const PAGE_HOST_TAG = 'app-page';
 

@@ -1,6 +1,6 @@
-import type { AppContext } from '../../app/context';
-import type { PageName } from '../../app/page-names';
-import type { LoadedPage, PageLoader } from '../../app/page-loader';
+import type { AppContext } from '../../core/context';
+import type { PageName } from '../../core/page-names';
+import type { LoadedPage, PageLoader } from '../../core/page-loader';
 import { PAGE_HOST_TAG, type PageHost } from './page-host';
 import { defineLaterComponents } from './setup';
 import { defineHeavy } from './heavy-components';

@@ -1,7 +1,7 @@
 import { alertController, loadingController, toastController } from '@ionic/core/components';
-import type { AppContext } from '../../app/context';
-import type { PageName, PageParams } from '../../app/page-names';
-import type { PageLoader } from '../../app/page-loader';
+import type { AppContext } from '../../core/context';
+import type { PageName, PageParams } from '../../core/page-names';
+import type { PageLoader } from '../../core/page-loader';
 import type {
   AlertMessage,
   AlertOptions,

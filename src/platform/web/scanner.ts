@@ -1,5 +1,5 @@
 import type { Scanner } from '../scanner';
-import type { OpenScan } from '../../scanner/open-scan';
+import type { OpenScan } from './scanner/open-scan';
 import type { ShownAnswers } from '../answers';
 
 /**
@@ -13,7 +13,7 @@ export function createWebScanner(answers?: ShownAnswers): Scanner {
     scan(prompt, signal) {
       open.scan?.abort();
       const session = (open.scan = new AbortController());
-      return import('../../scanner').then(
+      return import('./scanner/index').then(
         (scanner) => scanner.runScan(prompt, signal, session, open, answers),
         () => ((open.scan = undefined), { failed: 'unavailable' }),
       );

@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../../platform/stores';
-import { KV, type KvKey } from '../../app/store-keys';
+import { KV, type KvKey } from '../../core/store-keys';
 
 type Member = readonly [field: keyof GlobalDataProvider, member: string];
 

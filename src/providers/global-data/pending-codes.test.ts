@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { MemoryKeyValueStore } from '../../testing';
-import { KV } from '../../app/store-keys';
+import { KV } from '../../core/store-keys';
 import { newCodeId, readPendingCodes } from './pending-codes';
 
 describe('the stored queue with ids', () => {

@@ -1,7 +1,7 @@
 // The pending barcode queue as the station collection and its dialog work on it: each code with
 // the id that the backend credits once, and the station that may still hold it. Loaded with
 // those screens; the session state's own operations read the same key.
-import { KV, type KvKey } from '../../app/store-keys';
+import { KV, type KvKey } from '../../core/store-keys';
 import type { KeyValueStore } from '../../platform/stores';
 
 export interface PendingCode {

@@ -1,7 +1,7 @@
 import type { PushService } from '../../platform/push';
 import type { KeyValueStore, StringStore } from '../../platform/stores';
 import type { Unsubscribe } from '../../platform/network';
-import { KV, STRINGS, type KvKey, type StringKey } from '../../app/store-keys';
+import { KV, STRINGS, type KvKey, type StringKey } from '../../core/store-keys';
 
 /** A stream that holds its last value and hands it to each new listener at once. */
 export class HeldStream<T> {

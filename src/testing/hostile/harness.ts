@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { appendFileSync } from 'node:fs';
 import { test, vi } from 'vitest';
-import { fakeContext, flush, type FakeApp, type FakeReply } from '../testing';
-import type { PageName } from '../app/page-names';
-import type { Endpoint } from '../api/endpoint';
+import { fakeContext, flush, type FakeApp, type FakeReply } from '../index';
+import type { PageName } from '../../core/page-names';
+import type { Endpoint } from '../../api/endpoint';
 import { anyReply, RUNS } from './replies';
 
 /** How a screen is driven to the request under test and past its answer. */

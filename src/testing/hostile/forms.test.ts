@@ -1,10 +1,10 @@
-import { accounts, reference, social } from '../api';
+import { accounts, reference, social } from '../../api';
 import { describe } from 'vitest';
-import type { FakeApp } from '../testing';
-import type { LoginPage } from '../pages/login/login.page';
-import type { RegistrarPage } from '../pages/registrar/registrar.page';
-import type { ModificarPage } from '../pages/modificar/modificar.page';
-import type { CompleteRegisterPage } from '../pages/complete-register/complete-register.page';
+import type { FakeApp } from '../index';
+import type { LoginPage } from '../../pages/login/login.page';
+import type { RegistrarPage } from '../../pages/registrar/registrar.page';
+import type { ModificarPage } from '../../pages/modificar/modificar.page';
+import type { CompleteRegisterPage } from '../../pages/complete-register/complete-register.page';
 import { hostileRoads, type Road } from './harness';
 
 const PROFILE = ['id', 'fullname', 'ecoins', 'status', 'phone', 'email', 'gender', 'contrato'];

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { html } from 'lit-html';
-import type { FakeApp } from '../testing';
-import { accounts } from '../api';
+import type { FakeApp } from '../index';
+import { accounts } from '../../api';
 import { walk } from './harness';
 
 async function asked({ ctx }: FakeApp) {

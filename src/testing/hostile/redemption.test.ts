@@ -1,13 +1,13 @@
-import { accounts, messages, redemption, reference } from '../api';
-import type { Endpoint } from '../api/endpoint';
+import { accounts, messages, redemption, reference } from '../../api';
+import type { Endpoint } from '../../api/endpoint';
 import { describe } from 'vitest';
-import { flush, type FakeApp } from '../testing';
-import type { PageName } from '../app/page-names';
-import type { HomePage } from '../pages/home/home.page';
-import type { LoginPage } from '../pages/login/login.page';
-import type { CanjeoPage } from '../pages/canjeo/canjeo.page';
-import type { CanjeoProductoPage } from '../pages/canjeo-producto/canjeo-producto.page';
-import type { CanjeoConfirmacionPage } from '../pages/canjeo-confirmacion/canjeo-confirmacion.page';
+import { flush, type FakeApp } from '../index';
+import type { PageName } from '../../core/page-names';
+import type { HomePage } from '../../pages/home/home.page';
+import type { LoginPage } from '../../pages/login/login.page';
+import type { CanjeoPage } from '../../pages/canjeo/canjeo.page';
+import type { CanjeoProductoPage } from '../../pages/canjeo-producto/canjeo-producto.page';
+import type { CanjeoConfirmacionPage } from '../../pages/canjeo-confirmacion/canjeo-confirmacion.page';
 import { hostileRoads, type Road } from './harness';
 
 const BRAND = { id_emp: 1, url_img: 'a.png', valor_greencoins: '300' };

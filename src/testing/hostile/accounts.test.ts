@@ -1,13 +1,13 @@
-import { accounts, messages, redemption, reference, social } from '../api';
-import type { Endpoint } from '../api/endpoint';
+import { accounts, messages, redemption, reference, social } from '../../api';
+import type { Endpoint } from '../../api/endpoint';
 import { describe } from 'vitest';
-import type { FakeApp } from '../testing';
-import type { LoginPage } from '../pages/login/login.page';
-import type { RecuperarPage } from '../pages/recuperar/recuperar.page';
-import type { CambiarContrasenaPage } from '../pages/cambiar-contrasena/cambiar-contrasena.page';
-import type { GoofacePage } from '../pages/gooface/gooface.page';
-import type { InstruccionesPage } from '../pages/instrucciones/instrucciones.page';
-import type { RegistrarPage } from '../pages/registrar/registrar.page';
+import type { FakeApp } from '../index';
+import type { LoginPage } from '../../pages/login/login.page';
+import type { RecuperarPage } from '../../pages/recuperar/recuperar.page';
+import type { CambiarContrasenaPage } from '../../pages/cambiar-contrasena/cambiar-contrasena.page';
+import type { GoofacePage } from '../../pages/gooface/gooface.page';
+import type { InstruccionesPage } from '../../pages/instrucciones/instrucciones.page';
+import type { RegistrarPage } from '../../pages/registrar/registrar.page';
 import { hostileRoads, type Road } from './harness';
 
 const PROFILE = ['id', 'fullname', 'ecoins', 'status', 'phone', 'email', 'gender', 'contrato'];

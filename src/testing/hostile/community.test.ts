@@ -1,6 +1,6 @@
-import { messages, reference } from '../api';
+import { messages, reference } from '../../api';
 import { describe } from 'vitest';
-import type { SugerenciaMarploPage } from '../pages/sugerencia-marplo/sugerencia-marplo.page';
+import type { SugerenciaMarploPage } from '../../pages/sugerencia-marplo/sugerencia-marplo.page';
 import { hostileRoads, type Road } from './harness';
 
 const stations: Road = {

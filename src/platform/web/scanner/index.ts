@@ -1,6 +1,6 @@
 import { render } from 'lit-html';
-import type { ScanResult } from '../platform/scanner';
-import type { ShownAnswers } from '../platform/answers';
+import type { ScanResult } from '../../scanner';
+import type { ShownAnswers } from '../../answers';
 import type { OpenScan } from './open-scan';
 import { openCamera, type Camera } from './camera';
 import { frameDecoding } from './decode-client';

@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { Answer } from '../platform/answers';
+import type { Answer } from '../../answers';
 import type { ScanPrompt } from './prompt';
 
 export type CameraState = 'opening' | 'live' | 'unavailable' | 'no-decoder';

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { answerText } from './view';
-import type { Answer } from '../platform/answers';
+import type { Answer } from '../../answers';
 
 test.each<[string, Answer, string]>([
   ['nothing', { header: 'Listo' }, ''],

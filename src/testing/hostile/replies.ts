@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import type { FakeReply } from '../testing';
+import type { FakeReply } from '../index';
 
 /** Runs per endpoint: a few in `npm test`, many more when the bench sets HOSTILE_RUNS. */
 export const RUNS = Number(process.env.HOSTILE_RUNS ?? 30);

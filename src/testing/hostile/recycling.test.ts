@@ -1,7 +1,7 @@
-import { recycling } from '../api';
+import { recycling } from '../../api';
 import { describe } from 'vitest';
-import { flush, type FakeApp } from '../testing';
-import type { BluetoothBarcodesPage } from '../pages/bluetooth-barcodes/bluetooth-barcodes.page';
+import { flush, type FakeApp } from '../index';
+import type { BluetoothBarcodesPage } from '../../pages/bluetooth-barcodes/bluetooth-barcodes.page';
 import { hostileRoads, type Road } from './harness';
 
 const SCANNING_LEADS_TO = ['HomePage', 'IntroPage', 'LocalizacionPage'] as const;
