@@ -64,7 +64,7 @@ const toasts = ({ fakes }: App) => fakes.ui.toasts();
 /** The one control of the screen under the scanner, tapped. */
 async function tapHome({ fakes }: App) {
   const page = fakes.nav.stack.find((e) => e.name === 'ScanningPage')!.page as ScanningPage;
-  const [[goHome]] = handlersOf(page.render(), 'scan-home');
+  const goHome = handlersOf(page.render(), 'scan-home')[0]?.[0];
   goHome!();
   await flush();
 }
@@ -480,7 +480,7 @@ describe('the way back home', () => {
     const app = await openScanning(setup);
     await leave(app);
     expect(app.fakes.nav.names()).toEqual(['HomePage', 'ScanningPage']);
-    await tapHome(app);
+    await tapHome(app as App);
     expect(app.fakes.nav.names()).toEqual(['HomePage']);
   });
 
