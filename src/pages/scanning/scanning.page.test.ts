@@ -480,7 +480,7 @@ describe('the way back home', () => {
     const app = await openScanning(setup);
     await leave(app);
     expect(app.fakes.nav.names()).toEqual(['HomePage', 'ScanningPage']);
-    await tapHome(app as App);
+    await tapHome(app);
     expect(app.fakes.nav.names()).toEqual(['HomePage']);
   });
 
@@ -493,7 +493,7 @@ describe('the way back home', () => {
     await fakes.nav.setRoot('HomePage');
     await fakes.nav.push('ScanningPage');
     await flush();
-    await tapHome(app as App);
+    await tapHome(app);
     fakes.http.release('consultar_bolsa.php');
     await flush();
     expect(fakes.nav.names()).toEqual(['HomePage']);
