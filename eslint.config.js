@@ -42,4 +42,16 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Two rules that need the compiler's types: a promise nobody awaits or marks with `void`,
+    // and an `as` or `!` that changes nothing. Each file is typed by its nearest tsconfig.json.
+    files: ['**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+    },
+  },
 );

@@ -4,9 +4,36 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 
-// Ports of the two test servers; settings so that two runs on one machine keep apart.
-const BROWSER_PORT = Number(process.env.BROWSER_TEST_PORT ?? 5179);
-const JOURNEY_PORT = Number(process.env.JOURNEY_TEST_PORT ?? 8199);
+/** Two ports that nothing listens on now, as the system hands them out. */
+function freePorts(): [number, number] {
+  const script = `
+    const net = require('node:net');
+    const a = net.createServer().listen(0, '127.0.0.1', () => {
+      const b = net.createServer().listen(0, '127.0.0.1', () => {
+        console.log(a.address().port, b.address().port);
+        a.close();
+        b.close();
+      });
+    });`;
+  const [a, b] = execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' })
+    .trim()
+    .split(' ')
+    .map(Number);
+  if (!a || !b) throw new Error('no free ports for the test servers');
+  return [a, b];
+}
+
+// Ports of the two test servers: BROWSER_TEST_PORT and JOURNEY_TEST_PORT, or free ones. Each run
+// starts its own servers (reuseExistingServer is off: a server that already answers on a port
+// fails the run), so that it never tests another checkout's build. The workers load this file
+// too: they keep the runner's ports.
+if (!process.env.BROWSER_TEST_PORT || !process.env.JOURNEY_TEST_PORT) {
+  const [browserPort, journeyPort] = freePorts();
+  process.env.BROWSER_TEST_PORT ||= String(browserPort);
+  process.env.JOURNEY_TEST_PORT ||= String(journeyPort);
+}
+const BROWSER_PORT = Number(process.env.BROWSER_TEST_PORT);
+const JOURNEY_PORT = Number(process.env.JOURNEY_TEST_PORT);
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -75,10 +102,10 @@ export default defineConfig({
   ],
   webServer: [
     {
-      // Another run may hold Vite's lock on this project (see the ports above).
+      // Another run may hold Vite's lock on this project.
       command: `npx vite --host 127.0.0.1 --port ${BROWSER_PORT} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${BROWSER_PORT}/tests/browser/harness.html`,
-      reuseExistingServer: !process.env.CI,
+      reuseExistingServer: false,
       timeout: 60_000,
     },
     {
@@ -88,7 +115,7 @@ export default defineConfig({
         `npx tsx server/src/main.ts --host 127.0.0.1 --port ${JOURNEY_PORT} ` +
         `--db ${journeyDb} --seed --demo`,
       url: `http://127.0.0.1:${JOURNEY_PORT}/`,
-      reuseExistingServer: !process.env.CI,
+      reuseExistingServer: false,
       timeout: 120_000,
     },
   ],

@@ -9,9 +9,10 @@
 //                    backend's, BENCH_REDEMPTION_ROUNDS its pushes per figure,
 //                    BENCH_REDEMPTION_LISTS_ONLY=1 times the two lists alone, and
 //                    BENCH_TRACE=file.json writes a Chromium trace of one push of each)
-// Builds the production app (default mode, demo off) into a temporary folder, follows the
-// entry chunk's static imports in Vite's manifest and prints the gzip size of that JavaScript
-// and its CSS. The scanner runs in Chromium against Vite's dev server, with fake cameras fed by
+// Builds the production app (default mode, demo off) into a temporary folder and prints the gzip
+// size of the JavaScript fetched before the login screen is painted, of the entry chunk's static
+// imports in Vite's manifest and of their CSS (bench-size.mjs, which npm test runs too). The
+// scanner runs in Chromium against Vite's dev server, with fake cameras fed by
 // generated videos. The redemption screens run in Chromium on the demo build served by the
 // reference backend. Exits non-zero only when something fails to run, never on a missed goal.
 // The page.evaluate functions below run in the browser.
@@ -21,7 +22,6 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import {
   heapOf,
   launchChromium,
@@ -33,8 +33,9 @@ import {
   updateQualityTable,
   waitForServer,
 } from './bench-common.mjs';
+import { START_UP_JS_BUDGET_KB, measureStartUp, startUpJsFigure } from './bench-size.mjs';
 
-const JS_GOAL_KB = 80;
+const JS_GOAL_KB = START_UP_JS_BUDGET_KB;
 const SCANNER_COMMAND = 'BENCH_ONLY=scanner node scripts/bench.mjs';
 const REDEMPTION_COMMAND = 'BENCH_ONLY=redemption node scripts/bench.mjs';
 
@@ -176,160 +177,55 @@ function benchHostile() {
 }
 
 async function measureFirstLoad() {
-  const outDir = mkdtempSync(join(tmpdir(), 'quilmet-bench-build-'));
+  let size;
   try {
-    const built = run('npx', [
-      'vite',
-      'build',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-    ]);
-    if (built !== 0) {
-      console.error('bench: the build failed');
-      process.exit(built);
-    }
-
-    const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8'));
-    const entry = Object.keys(manifest).find((key) => manifest[key].isEntry);
-    if (!entry) throw new Error('no entry chunk in the Vite manifest');
-
-    // The entry and everything it imports statically, recursively; dynamic imports load later.
-    const js = new Set();
-    const css = new Set();
-    const visit = (key) => {
-      const chunk = manifest[key];
-      if (!chunk || js.has(chunk.file)) return;
-      js.add(chunk.file);
-      for (const file of chunk.css ?? []) css.add(file);
-      for (const imported of chunk.imports ?? []) visit(imported);
-    };
-    visit(entry);
-
-    const gzipKb = (files) =>
-      [...files].reduce(
-        (sum, file) => sum + gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length,
-        0,
-      ) / 1000;
-    const jsKb = gzipKb(js);
-    const cssKb = gzipKb(css);
-    const entryKb = gzipKb([manifest[entry].file]);
-    // What the login screen needs: the idle-time preloads and the app's worker held back.
-    const later = Object.values(manifest).find((c) => c.src === 'src/app/update-prompt.ts');
-    const needed = await filesBeforeLogin(outDir, { holdBack: later ? [later.file] : [] });
-    const neededKb = gzipKb(needed.js);
-    const loaded = await filesBeforeLogin(outDir);
-    const loadedKb = gzipKb(loaded.js);
-    const verdict = neededKb <= JS_GOAL_KB ? 'met' : 'MISSED';
-    console.log('First load (gzip), production build:');
-    console.log(
-      `  JavaScript the login screen needs ${neededKb.toFixed(1)} kB in ${needed.js.length} file(s)  ` +
-        `goal: at most ${JS_GOAL_KB} kB of JS (${verdict})`,
-    );
-    console.log(
-      `  the entry chunk and its static imports ${jsKb.toFixed(1)} kB in ${js.size} file(s)`,
-    );
-    console.log(`  CSS        ${cssKb.toFixed(1)} kB in ${css.size} file(s)`);
-    console.log(
-      `  entry chunk alone ${entryKb.toFixed(1)} kB; JavaScript fetched by the time the login ` +
-        `screen is painted: ${loadedKb.toFixed(1)} kB in ${loaded.js.length} file(s), ` +
-        `${loaded.all} file(s) of any kind`,
-    );
-    const command = 'BENCH_ONLY=size node scripts/bench.mjs';
-    record({
-      section: 'size',
-      figure:
-        'start-up JavaScript (gzip), production build: every file fetched before the login screen is painted, idle-time preloads held back',
-      value:
-        `${neededKb.toFixed(1)} kB in ${needed.js.length} file(s); the entry chunk alone ` +
-        `${entryKb.toFixed(1)} kB, with its static imports ${jsKb.toFixed(1)} kB`,
-      goal: `≤ ${JS_GOAL_KB} kB`,
-      met: neededKb <= JS_GOAL_KB,
-      command,
-    });
-    record({
-      section: 'size',
-      figure:
-        'JavaScript fetched by the time the login screen is painted (gzip), idle-time preloads included',
-      value: `${loadedKb.toFixed(1)} kB in ${loaded.js.length} file(s)`,
-      command,
-    });
-    record({
-      section: 'size',
-      figure: 'start-up CSS (gzip)',
-      value: `${cssKb.toFixed(1)} kB`,
-      command,
-    });
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
+    size = await measureStartUp({ preloads: true });
+  } catch (error) {
+    if (error.status === undefined) throw error;
+    console.error(`bench: ${error.message}`);
+    process.exit(error.status);
   }
-}
-
-/**
- * Serves a production build as it is, opens it in a phone-sized Chromium and lists the files
- * that had been fetched when the login screen's first frame was painted, idle-time preloads
- * included, or with `holdBack` those preloads and the files it names held back. Backend requests
- * are answered with nothing.
- */
-async function filesBeforeLogin(outDir, { holdBack = [] } = {}) {
-  const { createServer } = await import('node:http');
-  const { extname, normalize } = await import('node:path');
-  const types = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html' };
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url, 'http://x').pathname));
-    let file = join(outDir, path);
-    if (!file.startsWith(outDir) || !existsSync(file) || path.endsWith('/'))
-      file = join(outDir, 'index.html');
-    if (path.endsWith('.php')) return void response.writeHead(503).end();
-    response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    response.end(readFileSync(file));
+  const { needed, entryKb, imports, css, loaded } = size;
+  const verdict = needed.kb <= JS_GOAL_KB ? 'met' : 'MISSED';
+  console.log('First load (gzip), production build:');
+  console.log(
+    `  JavaScript the login screen needs ${startUpJsFigure(size)}  ` +
+      `goal: at most ${JS_GOAL_KB} kB of JS (${verdict})`,
+  );
+  console.log(
+    `  the entry chunk and its static imports ${imports.kb.toFixed(1)} kB in ${imports.js.length} file(s)`,
+  );
+  console.log(`  CSS        ${css.kb.toFixed(1)} kB in ${css.files.length} file(s)`);
+  console.log(
+    `  entry chunk alone ${entryKb.toFixed(1)} kB; JavaScript fetched by the time the login ` +
+      `screen is painted: ${loaded.kb.toFixed(1)} kB in ${loaded.js.length} file(s), ` +
+      `${loaded.all} file(s) of any kind`,
+  );
+  const command = 'BENCH_ONLY=size node scripts/bench.mjs';
+  record({
+    section: 'size',
+    figure:
+      'start-up JavaScript (gzip), production build: every file fetched before the login screen is painted, idle-time preloads held back',
+    value:
+      `${startUpJsFigure(size)}; the entry chunk alone ` +
+      `${entryKb.toFixed(1)} kB, with its static imports ${imports.kb.toFixed(1)} kB`,
+    goal: `≤ ${JS_GOAL_KB} kB`,
+    met: needed.kb <= JS_GOAL_KB,
+    command,
   });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const folder = mkdtempSync(join(tmpdir(), 'quilmet-bench-first-'));
-  const browser = await launchChromium(folder);
-  try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      isMobile: true,
-    });
-    if (holdBack.length) {
-      await context.addInitScript(() => (window.requestIdleCallback = () => 0));
-      await context.route(
-        (url) => holdBack.some((file) => url.pathname.endsWith(`/${file}`)),
-        (route) => route.abort(),
-      );
-    }
-    const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${server.address().port}/`);
-    const names = await page.evaluate(
-      () =>
-        new Promise((resolve) => {
-          const look = () => {
-            const login = document.querySelector('app-page[data-page="LoginPage"]');
-            if (!login || login.classList.contains('ion-page-invisible'))
-              return void requestAnimationFrame(look);
-            requestAnimationFrame(() =>
-              setTimeout(() =>
-                resolve(performance.getEntriesByType('resource').map((e) => e.name)),
-              ),
-            );
-          };
-          look();
-        }),
-    );
-    const paths = names.map((name) => new URL(name).pathname.replace(/^\//, ''));
-    return {
-      js: [...new Set(paths.filter((p) => p.endsWith('.js')))],
-      all: new Set(paths).size + 1,
-    };
-  } finally {
-    await browser.close();
-    server.close();
-    rmSync(folder, { recursive: true, force: true });
-  }
+  record({
+    section: 'size',
+    figure:
+      'JavaScript fetched by the time the login screen is painted (gzip), idle-time preloads included',
+    value: `${loaded.kb.toFixed(1)} kB in ${loaded.js.length} file(s)`,
+    command,
+  });
+  record({
+    section: 'size',
+    figure: 'start-up CSS (gzip)',
+    value: `${css.kb.toFixed(1)} kB`,
+    command,
+  });
 }
 
 // ---- The camera scanner ----------------------------------------------------------------------

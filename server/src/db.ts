@@ -77,11 +77,7 @@ export async function countWhere<T extends TableName>(
   where: (eb: ExpressionBuilder<Database, T>) => Expression<SqlBool>,
 ): Promise<number> {
   // One table, whichever: the builder's own type of a table chosen by the caller.
-  const from = db.kysely.selectFrom(table as TableName) as unknown as SelectQueryBuilder<
-    Database,
-    T,
-    object
-  >;
+  const from = db.kysely.selectFrom(table) as unknown as SelectQueryBuilder<Database, T, object>;
   const row = await from
     .select(sql<number>`count(*)`.as('n'))
     .where(where)

@@ -82,7 +82,7 @@ let stopping = false;
 function shutdown() {
   if (stopping) return;
   stopping = true;
-  app.close().then(() => process.exit(0));
+  void app.close().then(() => process.exit(0));
   setTimeout(() => process.exit(0), 3000).unref();
 }
 process.on('SIGINT', shutdown);

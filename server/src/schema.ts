@@ -668,7 +668,7 @@ export async function createSchema(db: Kysely<Database>, dialect: Dialect): Prom
   ][]) {
     if (!('columns' in spec)) continue;
     let table = db.schema.createTable(name).ifNotExists();
-    for (const [col, c] of Object.entries(spec.columns) as [string, ColumnSpec | AddedColumn][]) {
+    for (const [col, c] of Object.entries<ColumnSpec | AddedColumn>(spec.columns)) {
       if (!('kind' in c)) continue;
       switch (c.kind) {
         case 'key':

@@ -110,7 +110,7 @@ test('sessions are kept in the database: a restart keeps the resident signed in'
 
     const fresh = await createApp({ dbFile: file, fresh: true, staticDir: null, log: () => {} });
     expect(fresh.seeded).toBe(true);
-    fresh.db.close();
+    await fresh.db.close();
   } finally {
     tmp.remove();
   }

@@ -180,8 +180,8 @@ describe('upload places are shared out', () => {
   test('residents behind one address share its places', async () => {
     await start({ limits: { uploadGraceMs: 60_000, uploadsPerAddress: 2 } });
     const [a, b] = [await resident('3500000111'), await resident('3500000112')];
-    slow(a, '127.0.0.2');
-    slow(a, '127.0.0.2');
+    void slow(a, '127.0.0.2');
+    void slow(a, '127.0.0.2');
     await pause(100);
     const r = await rawPost('save_screenshot.php', {
       cookie: b.cookie,

@@ -239,7 +239,7 @@ test.describe('fake camera showing a product barcode', () => {
       await expect.poll(() => page.evaluate(() => window.tracks.length)).toBe(1);
       // A few frames go through the decoder without a result.
       await page.waitForTimeout(300);
-      expect(await page.evaluate(() => window.tracks[0].readyState)).toBe('live');
+      expect(await page.evaluate(() => window.tracks[0]!.readyState)).toBe('live');
       await end(page);
       expect(await result(page)).toEqual({ cancelled: true });
       // A second ending of any kind changes nothing.

@@ -255,9 +255,9 @@ test('the product scanner with its list, and the alert of a submitted code', asy
   await intro.getByRole('button', { name: 'SALVA' }).click();
   const scanner = page.getByRole('dialog', { name: 'Escanea el código de barras del producto' });
   await expect(scanner).toBeVisible();
-  await scanner.getByRole('textbox', { name: 'Código escrito a mano' }).fill(PRODUCT_BARCODES[2]!);
+  await scanner.getByRole('textbox', { name: 'Código escrito a mano' }).fill(PRODUCT_BARCODES[2]);
   await scanner.getByRole('button', { name: 'Enviar' }).click();
-  await expect(scanner.getByText(PRODUCT_BARCODES[2]!)).toBeVisible();
+  await expect(scanner.getByText(PRODUCT_BARCODES[2])).toBeVisible();
   await audit(page, 'the product scanner with its list');
   await scanner.getByRole('textbox', { name: 'Código escrito a mano' }).fill('0000000000017');
   await scanner.getByRole('button', { name: 'Enviar' }).click();

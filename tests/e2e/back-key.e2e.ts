@@ -183,7 +183,7 @@ test('a press while a modal window is open closes the window alone; the next tak
       (
         window as unknown as { __quilmetStation: { setCodes(c: string[]): void } }
       ).__quilmetStation.setCodes(codes),
-    [PRODUCT_BARCODES[1]!],
+    [PRODUCT_BARCODES[1]],
   );
   await screen(page, 'HomePage').getByRole('button', { name: 'Comunidad' }).click();
   await expectStack(page, ['HomePage', 'ComunidadPage']);

@@ -68,7 +68,7 @@ test("a station's codes over Bluetooth: listed, registered in one batch, then at
   makeResident,
 }) => {
   const resident = await makeResident();
-  const codes = [PRODUCT_BARCODES[1]!, PRODUCT_BARCODES[2]!, PRODUCT_BARCODES[3]!];
+  const codes = [PRODUCT_BARCODES[1], PRODUCT_BARCODES[2], PRODUCT_BARCODES[3]];
   const community = await openCommunity(page, resident, codes);
   await expectAccessible(page);
   const dialog = await collect(page, community);
@@ -102,7 +102,7 @@ test('a refused batch keeps the queue: the next collection shows it again, then 
   makeResident,
 }) => {
   const resident = await makeResident();
-  const first = [PRODUCT_BARCODES[4]!];
+  const first = [PRODUCT_BARCODES[4]];
   const community = await openCommunity(page, resident, first);
   await page.route('**/api/registro_lotes.php', (route) =>
     route.fulfill({ json: { status: 'error', details: 'No disponible' } }),
@@ -113,7 +113,7 @@ test('a refused batch keeps the queue: the next collection shows it again, then 
   await expect(page.locator('ion-modal')).toHaveCount(0);
   await page.unroute('**/api/registro_lotes.php');
 
-  await page.evaluate((list) => window.__quilmetStation!.setCodes(list), [PRODUCT_BARCODES[5]!]);
+  await page.evaluate((list) => window.__quilmetStation!.setCodes(list), [PRODUCT_BARCODES[5]]);
   dialog = await collect(page, community);
   expect((await listed(dialog)).map((t) => t.trim())).toEqual([
     PRODUCT_BARCODES[4],
@@ -126,7 +126,7 @@ test('an erase whose reply never came, then a reload: every code of the station 
   makeResident,
 }) => {
   const resident = await makeResident();
-  const codes = [PRODUCT_BARCODES[6]!, PRODUCT_BARCODES[7]!];
+  const codes = [PRODUCT_BARCODES[6], PRODUCT_BARCODES[7]];
   let community = await openCommunity(page, resident, codes);
   await page.evaluate(() => window.__quilmetStation!.holdErase());
   await community.getByRole('button', { name: /CONEXIÓN BLUETOOTH/ }).click();
@@ -143,7 +143,7 @@ test('an erase cut off by a reload, then a batch whose reply is lost: each code 
   makeResident,
 }) => {
   const resident = await makeResident();
-  const codes = [PRODUCT_BARCODES[8]!, PRODUCT_BARCODES[9]!, PRODUCT_BARCODES[10]!];
+  const codes = [PRODUCT_BARCODES[8], PRODUCT_BARCODES[9], PRODUCT_BARCODES[10]];
   let community = await openCommunity(page, resident, codes);
   await page.evaluate(() => window.__quilmetStation!.holdErase());
   await community.getByRole('button', { name: /CONEXIÓN BLUETOOTH/ }).click();

@@ -143,7 +143,7 @@ test('sign-in, scanning by the manual field, with the keyboard only', async ({
   page,
   makeResident,
 }) => {
-  const resident = await makeResident({ pending: [PRODUCT_BARCODES[1]!] });
+  const resident = await makeResident({ pending: [PRODUCT_BARCODES[1]] });
   await page.goto('/');
   const login = screen(page, 'LoginPage');
   await expect(login).toBeVisible({ timeout: 8000 });
@@ -186,14 +186,14 @@ test('sign-in, scanning by the manual field, with the keyboard only', async ({
   await expectFocusOn(page, scanner.getByRole('button', { name: 'Cerrar escáner' }));
   const field = scanner.getByRole('textbox', { name: 'Código escrito a mano' });
   await tabTo(page, field);
-  await page.keyboard.type(PRODUCT_BARCODES[3]!);
+  await page.keyboard.type(PRODUCT_BARCODES[3]);
   await page.keyboard.press('Enter');
 
   // Accepted: the next cycle's scanner lists it and has the focus.
-  await expect(scanner.getByText(PRODUCT_BARCODES[3]!)).toBeVisible();
+  await expect(scanner.getByText(PRODUCT_BARCODES[3])).toBeVisible();
   await expectFocusOn(page, scanner.getByRole('button', { name: 'Cerrar escáner' }));
   await tabTo(page, field);
-  await page.keyboard.type(PRODUCT_BARCODES[1]!);
+  await page.keyboard.type(PRODUCT_BARCODES[1]);
   await tabTo(page, scanner.getByRole('button', { name: 'Enviar' }));
   await page.keyboard.press('Enter');
 

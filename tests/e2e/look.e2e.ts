@@ -52,7 +52,7 @@ function boxes(page: Page): Promise<{ controls: Box[]; screens: Box; demo: Box[]
         'button, a[href], input, select, textarea, ion-button, ion-back-button, ion-checkbox, ion-input, ion-select, ion-toggle, [role="button"], [tabindex="0"]',
       ),
     ]
-      .map((el) => box(el, el.getAttribute('aria-label') ?? el.textContent!.trim()))
+      .map((el) => box(el, el.getAttribute('aria-label') ?? el.textContent.trim()))
       .filter((b) => b.width > 0 && b.height > 0);
     const demo = ['.demo-badge', '.demo-fold', '.demo-push-toggle', '.demo-station-toggle']
       .flatMap((s) => [...document.querySelectorAll(s)].map((el) => box(el, s)))
@@ -233,7 +233,7 @@ async function iconContrast(page: Page, button: Locator, background: string): Pr
   const setBackground = (value: string) =>
     content.evaluate((el, value) => el.style.setProperty('--background', value), value);
   // A handle, since the button leaves the accessibility tree while it is hidden.
-  const icon = (await button.elementHandle())!;
+  const icon = await button.elementHandle();
   const b = (await icon.boundingBox())!;
   const clip = {
     x: Math.floor(b.x),

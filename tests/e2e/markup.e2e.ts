@@ -103,7 +103,7 @@ test('community, "MI QR" and the station: names and codes with markup show as te
   const watch = await hostile(context, page);
   const start = await home(page, await makeResident());
   await page.waitForFunction(() => window.__quilmetStation !== undefined);
-  const codes = [PRODUCT_BARCODES[1]!, ...MARKUP_CORPUS.slice(0, 8)];
+  const codes = [PRODUCT_BARCODES[1], ...MARKUP_CORPUS.slice(0, 8)];
   await page.evaluate((list) => window.__quilmetStation!.setCodes(list), codes);
   await start.getByRole('button', { name: 'Comunidad' }).click();
   const community = screen(page, 'ComunidadPage');

@@ -51,7 +51,7 @@ test('an order placed, its receipt left: MIS CANJES shows it with its QR code, o
   await receipt.getByRole('button', { name: 'Guardar en la galería' }).click();
   const download = await downloading;
   expect(download.suggestedFilename()).toBe(`canje-${orderId}.jpg`);
-  expect([...readFileSync((await download.path())!).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  expect([...readFileSync(await download.path()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
   await receipt.getByRole('button', { name: 'Sigue salvando' }).click();
   await expect(screen(page, 'HomePage')).toBeVisible();
 

@@ -201,7 +201,7 @@ test.describe('station visit', () => {
   }) => {
     const resident = await makeResident({
       points: { 1: 40 },
-      pending: [PRODUCT_BARCODES[0]!, PRODUCT_BARCODES[4]!],
+      pending: [PRODUCT_BARCODES[0], PRODUCT_BARCODES[4]],
     });
     const { page, close } = await cameraPage({
       video: await video('station', 'QM-BOG-001', 'qrcode'),
@@ -264,7 +264,7 @@ test.describe('station visit', () => {
   });
 
   test('camera refused: the manual field still completes a visit', async ({ makeResident }) => {
-    const resident = await makeResident({ pending: [PRODUCT_BARCODES[2]!] });
+    const resident = await makeResident({ pending: [PRODUCT_BARCODES[2]] });
     const { page, close } = await cameraPage({
       video: await video('refused', 'QM-BOG-004', 'qrcode'),
       grant: false,
@@ -324,7 +324,7 @@ test.describe('product codes', () => {
   }) => {
     const resident = await makeResident();
     const { page, close } = await cameraPage({
-      video: await video('product', PRODUCT_BARCODES[3]!, 'ean13'),
+      video: await video('product', PRODUCT_BARCODES[3], 'ean13'),
       grant: true,
     });
     const sent = recordRequests(page);
@@ -337,7 +337,7 @@ test.describe('product codes', () => {
     await acceptIntroduction(page, '¡A SALVAR!');
     // The camera's code is accepted; a new screen fetches the list, which now holds it.
     const view = scanner(page, PRODUCT_VIEW);
-    await expect(view.getByText(PRODUCT_BARCODES[3]!)).toBeVisible();
+    await expect(view.getByText(PRODUCT_BARCODES[3])).toBeVisible();
     expect(to(sent, 'barcodePrueba1.php').map((s) => s.body)).toEqual([
       JSON.stringify({ barCode: PRODUCT_BARCODES[3], userId: resident.id }),
     ]);
@@ -345,8 +345,8 @@ test.describe('product codes', () => {
     await expect(cycles).toHaveCount(2);
     await expectAccessible(page);
 
-    await typeCode(page, PRODUCT_VIEW, PRODUCT_BARCODES[5]!);
-    await expect(view.getByText(PRODUCT_BARCODES[5]!)).toBeVisible();
+    await typeCode(page, PRODUCT_VIEW, PRODUCT_BARCODES[5]);
+    await expect(view.getByText(PRODUCT_BARCODES[5])).toBeVisible();
     await expect(cycles).toHaveCount(3);
 
     // A code that the product base lacks is submitted: "¡Que nota!", and the toast.
@@ -375,7 +375,7 @@ test.describe('product codes', () => {
 
     // Entering again: a code already pre-registered ends at home.
     await home.getByRole('button', { name: 'Salva', exact: true }).click();
-    await typeCode(page, PRODUCT_VIEW, PRODUCT_BARCODES[3]!);
+    await typeCode(page, PRODUCT_VIEW, PRODUCT_BARCODES[3]);
     const refused = await topAlert(page);
     await expect(refused.locator('.alert-title')).toHaveText(
       '¡Ups! ya se encuentra preregistrada.',
@@ -393,8 +393,8 @@ test.describe('product codes', () => {
     const home = await signInHome(page, resident);
     await home.getByRole('button', { name: 'Salva', exact: true }).click();
     await acceptIntroduction(page, '¡A SALVAR!');
-    await expect(scanner(page, PRODUCT_VIEW).getByText(PRODUCT_BARCODES[4]!)).toBeVisible();
-    await typeCode(page, PRODUCT_VIEW, PRODUCT_BARCODES[6]!);
+    await expect(scanner(page, PRODUCT_VIEW).getByText(PRODUCT_BARCODES[4])).toBeVisible();
+    await typeCode(page, PRODUCT_VIEW, PRODUCT_BARCODES[6]);
     const refused = await topAlert(page);
     await expect(refused.locator('.alert-title')).toHaveText('¡Ups! llegaste al máximo.');
     await pressInAlert(page, '¡Ups! llegaste al máximo.', 'Cancelar');

@@ -112,7 +112,7 @@ test('the product scanner shows the answers that it reopens over, each for as lo
 
   // An accepted code: its alert is under the next cycle's scanner, and so in its panel.
   const accepted = page.waitForResponse('**/api/barcodePrueba1.php');
-  await typeCode(page, PRODUCT_VIEW, PRODUCT_BARCODES[3]!);
+  await typeCode(page, PRODUCT_VIEW, PRODUCT_BARCODES[3]);
   const { detail } = (await (await accepted).json()) as { detail: string };
   const answer = panel.locator('.qs-answer');
   await expect(answer).toHaveCount(1);

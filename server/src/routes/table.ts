@@ -17,7 +17,7 @@ export interface RouteEntry {
 
 /** A declared endpoint and its handler; the method is the declaration's. */
 export function on<E extends Endpoint>(endpoint: E, spec: RouteSpec<E>): RouteEntry {
-  return { endpoint, route: { ...spec, method: endpoint.method } as Route };
+  return { endpoint, route: { ...spec, method: endpoint.method } };
 }
 
 /** The routes by path; a path given twice is a mistake in the table. */

@@ -237,7 +237,7 @@ describe('scan results', () => {
     await flush();
     fakes.ui.lastAlert()!.press('Intentar de nuevo');
     await flush();
-    const [[goHome]] = handlersOf(fakes.nav.topPage<CameringPage>().render(), 'scan-home');
+    const goHome = handlersOf(fakes.nav.topPage<CameringPage>().render(), 'scan-home')[0]?.[0];
     goHome!();
     await flush();
     expect(fakes.nav.names()).toEqual(['HomePage']);

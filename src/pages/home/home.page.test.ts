@@ -95,7 +95,7 @@ describe('creation', () => {
   test('each return from a pushed screen sends the brand list request once, and its reply is the balance', async () => {
     const { ctx, page, fakes } = await openHome();
     for (const points of [50, 80]) {
-      page.goToRecycle();
+      void page.goToRecycle();
       await flush();
       fakes.http.on('empresas.php', { json: [{ valor_greencoins: points }] });
       const before = fakes.http.to('empresas.php').length;

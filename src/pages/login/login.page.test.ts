@@ -347,7 +347,7 @@ describe('controls', () => {
 
   test('"Recuperar contraseña" pushes the recovery screen without parameters', async () => {
     const { page, fakes } = await start();
-    page.goToRecuperar();
+    void page.goToRecuperar();
     await flush();
     expect(fakes.nav.names()).toEqual(['LoginPage', 'RecuperarPage']);
     expect(fakes.nav.top()!.params).toEqual({});

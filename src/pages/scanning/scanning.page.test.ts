@@ -64,7 +64,7 @@ const toasts = ({ fakes }: App) => fakes.ui.toasts();
 /** The one control of the screen under the scanner, tapped. */
 async function tapHome({ fakes }: App) {
   const page = fakes.nav.stack.find((e) => e.name === 'ScanningPage')!.page as ScanningPage;
-  const [[goHome]] = handlersOf(page.render(), 'scan-home');
+  const goHome = handlersOf(page.render(), 'scan-home')[0]?.[0];
   goHome!();
   await flush();
 }
@@ -493,7 +493,7 @@ describe('the way back home', () => {
     await fakes.nav.setRoot('HomePage');
     await fakes.nav.push('ScanningPage');
     await flush();
-    await tapHome(app as App);
+    await tapHome(app);
     fakes.http.release('consultar_bolsa.php');
     await flush();
     expect(fakes.nav.names()).toEqual(['HomePage']);

@@ -70,7 +70,7 @@ interface Known {
 
 function errorName(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'name' in error
-    ? String((error as { name: unknown }).name)
+    ? String(error.name)
     : undefined;
 }
 

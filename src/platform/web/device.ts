@@ -8,7 +8,7 @@ export interface WebDeviceOptions {
 }
 
 const PERMISSION_NAMES: Record<string, PermissionName> = {
-  camera: 'camera' as PermissionName,
+  camera: 'camera',
   location: 'geolocation',
 };
 

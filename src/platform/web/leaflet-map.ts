@@ -305,9 +305,7 @@ export async function defineLeafletMap(options: LeafletOptions = {}): Promise<vo
       close?.setAttribute('aria-label', 'Cerrar');
     }
 
-    const stations = new Stations({ padding: 0.1, icon, onTap: addInfoWindowToMarker }).addTo(
-      map,
-    ) as StationLayer;
+    const stations = new Stations({ padding: 0.1, icon, onTap: addInfoWindowToMarker }).addTo(map);
     // From the keyboard the window takes the focus, and Escape gives it back to the station.
     const targets = stationTargets(map, (station) => {
       addInfoWindowToMarker(station);

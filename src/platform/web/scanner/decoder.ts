@@ -87,6 +87,9 @@ function pixelReader(): (frame: ImageBitmap, formats: readonly CodeFormat[]) => 
         typeof OffscreenCanvas !== 'undefined'
           ? new OffscreenCanvas(width, height)
           : Object.assign(document.createElement('canvas'), { width, height });
+      // The checker calls this assertion needless, yet the union of the two canvases'
+      // getContext drops the '2d' overload: without it the type is any context.
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
       context = canvas.getContext('2d', { willReadFrequently: true }) as typeof context;
     }
     if (!context) throw new Error('no 2d context');
