@@ -42,7 +42,7 @@ const HEAP_GOAL = 1.1;
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-/** A push timed in the page (see instrumentRedemption). */
+/** A push timed in the page (see watchPushes). */
 interface PushTimes {
   painted: number;
   fromReply: number;
@@ -58,7 +58,7 @@ interface Save {
   bytes: number;
 }
 
-/** What instrumentRedemption leaves on the page's window. */
+/** What the page's scripts leave on the page's window. */
 interface RedemptionWindow {
   __bench: {
     taps: number[];
@@ -72,7 +72,7 @@ interface RedemptionWindow {
 // ---- In the page ----------------------------------------------------------------------------
 
 /**
- * In the page, before the app. Each list is timed from the tap (the trusted `pointerdown`'s
+ * In the page, before the app, after recordTapsAndReplies. Each list is timed from the tap (the trusted `pointerdown`'s
  * time, which counts the time the input waited for a busy main thread), and from the last reply
  * that came in between the tap and the paint: the reply that opens the screen. The screen may
  * have been drawn ahead before the tap. "First full paint" is the first animation frame in which the
@@ -82,17 +82,9 @@ interface RedemptionWindow {
  * frame has been painted. The receipt is timed from its ionViewDidEnter (where its capture
  * starts) to the loading overlay that follows the capture and to the answer of the upload.
  */
-function instrumentRedemption() {
-  const marks: RedemptionWindow['__bench'] = { taps: [], replies: [], saves: [], rowsSeen: [] };
-  (window as unknown as RedemptionWindow).__bench = marks;
+function watchPushes() {
+  const marks = (window as unknown as RedemptionWindow).__bench;
   const pageOf = (event: Event) => (event.target as HTMLElement | null)?.dataset?.page;
-  addEventListener(
-    'pointerdown',
-    (event) => {
-      if (event.isTrusted) marks.taps.push(event.timeStamp);
-    },
-    true,
-  );
   const rowsOf: Record<string, string> = {
     CanjeoPage: '.canjeo-list [role="listitem"]',
     CanjeoProductoPage: '.producto-tile',
@@ -141,6 +133,20 @@ function instrumentRedemption() {
       };
       requestAnimationFrame(frame);
     });
+}
+
+/** In the page, before the app and watchPushes: the taps, the replies and the receipt's upload. */
+function recordTapsAndReplies() {
+  const marks: RedemptionWindow['__bench'] = { taps: [], replies: [], saves: [], rowsSeen: [] };
+  (window as unknown as RedemptionWindow).__bench = marks;
+  const pageOf = (event: Event) => (event.target as HTMLElement | null)?.dataset?.page;
+  addEventListener(
+    'pointerdown',
+    (event) => {
+      if (event.isTrusted) marks.taps.push(event.timeStamp);
+    },
+    true,
+  );
   let receipt: { entered: number; captured?: number } | undefined;
   document.addEventListener(
     'ionViewDidEnter',
@@ -206,7 +212,8 @@ async function makeResidents(dbFile: string) {
 async function openSignedIn(browser: Browser, base: string, resident: Resident) {
   const context = await browser.newContext(PHONE);
   await context.addInitScript(NAME_SHIM);
-  await context.addInitScript(instrumentRedemption);
+  await context.addInitScript(recordTapsAndReplies);
+  await context.addInitScript(watchPushes);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
