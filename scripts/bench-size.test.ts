@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, test } from 'vitest';
-import { fetchedFiles, gzipKb, staticImports, type ViteManifest } from './bench-size.mjs';
+import { fetchedFiles, gzipKb, staticImports, type ViteManifest } from './bench/size.ts';
 
 // A build as Vite describes it: the entry imports a shared chunk that imports another, which
 // imports the shared one back; a screen loads later by a dynamic import, with its own style.

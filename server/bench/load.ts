@@ -19,7 +19,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { record } from '../../scripts/bench-common.mjs';
+import { record } from '../../scripts/bench/record.ts';
 import { startPostgres, type TempPostgres } from '../../scripts/pg-temp.mjs';
 import { PROJECT_ROOT } from '../src/app.ts';
 
