@@ -1,10 +1,17 @@
 /** Attacks tried from outside against the backend, each answered in its safe form. */
-import { request, type IncomingHttpHeaders } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { AppOptions } from '../src/app.ts';
 import { createResident, PRODUCT_BARCODES, STATION_QR_CODES } from '../src/seed.ts';
-import { startProviders, startServer, type Harness, type Providers } from './helpers.ts';
+import {
+  halfOpen as halfOpenTo,
+  rawPost as rawPostTo,
+  startProviders,
+  startServer,
+  type Harness,
+  type Providers,
+  type RawOptions,
+} from './helpers.ts';
 
 const DEMO = { phone: '3000000000', password: 'demo1234' };
 const TOO_MANY = 'Demasiados intentos fallidos. Espera unos minutos e inténtalo de nuevo.';
@@ -24,55 +31,7 @@ async function start(options: AppOptions = {}) {
 }
 afterEach(() => h?.close());
 
-interface RawReply {
-  status: number;
-  headers: IncomingHttpHeaders;
-  json: any; // eslint-disable-line @typescript-eslint/no-explicit-any
-}
-
-interface RawOptions {
-  body?: unknown;
-  headers?: Record<string, string>;
-  localAddress?: string;
-  /** Declares this Content-Length and sends this much of the body only: the rest never comes. */
-  declare?: { length: number; send: number };
-}
-
-/** A POST of the API on a connection of its own, from a chosen loopback address. */
-function rawPost(path: string, options: RawOptions = {}) {
-  const url = new URL(`${h.base}/api/${path}`);
-  const data = options.declare
-    ? Buffer.alloc(options.declare.send, 0x61)
-    : Buffer.from(JSON.stringify(options.body ?? {}));
-  const req = request({
-    host: url.hostname,
-    port: url.port,
-    path: url.pathname,
-    method: 'POST',
-    agent: false,
-    localAddress: options.localAddress,
-    headers: {
-      'content-type': 'application/json',
-      'content-length': String(options.declare?.length ?? data.length),
-      ...options.headers,
-    },
-  });
-  const reply = new Promise<RawReply>((resolve, reject) => {
-    req.on('response', (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (text += c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, json: JSON.parse(text) }),
-      );
-    });
-    req.on('error', reject);
-  });
-  if (options.declare) req.write(data);
-  else req.end(data);
-  return { req, reply };
-}
-
+const rawPost = (path: string, options: RawOptions = {}) => rawPostTo(h.base, path, options);
 function post(path: string, body: unknown, options: Omit<RawOptions, 'body'> = {}) {
   return rawPost(path, { ...options, body }).reply;
 }
@@ -246,7 +205,7 @@ describe('guesses sent together are held to the lock', () => {
       await post('login_prueba.php', { phone: `31000000${i}0`, password: 'x' });
     // The phone's owner has no failures of its own: only this address is held back.
     expect((await post('login_prueba.php', DEMO)).json.details).toBe(TOO_MANY);
-    const other = await post('login_prueba.php', DEMO, { localAddress: '127.0.0.2' });
+    const other = await post('login_prueba.php', DEMO, { from: '127.0.0.2' });
     expect(other.json.status).toBe('success');
     const forwarded = await post('login_prueba.php', DEMO, {
       headers: { 'x-forwarded-for': '10.1.2.3' },
@@ -297,19 +256,7 @@ describe('bodies are read only from whom may send them', () => {
 });
 
 describe('connections are capped, in all and per address', () => {
-  /** A connection that starts a request and never finishes it; resolves once it is open. */
-  function halfOpen(localAddress: string) {
-    const url = new URL(h.base);
-    return new Promise<{ socket: Socket; closed: Promise<boolean> }>((resolve) => {
-      const socket = connect({ host: url.hostname, port: Number(url.port), localAddress });
-      const closed = new Promise<boolean>((r) => socket.on('close', () => r(true)));
-      socket.on('error', () => {});
-      socket.on('connect', () => {
-        socket.write('POST /api/login_prueba.php HTTP/1.1\r\nHost: x\r\nContent-Len');
-        resolve({ socket, closed });
-      });
-    });
-  }
+  const halfOpen = (from: string) => halfOpenTo(h.base, from);
   const closesSoon = (p: Promise<boolean>) =>
     Promise.race([p, new Promise<boolean>((r) => setTimeout(() => r(false), 300))]);
 
@@ -318,7 +265,7 @@ describe('connections are capped, in all and per address', () => {
     const held = [];
     for (let i = 0; i < 3; i++) held.push(await halfOpen('127.0.0.1'));
     expect(await closesSoon((await halfOpen('127.0.0.1')).closed)).toBe(true);
-    expect((await post('login_prueba.php', DEMO, { localAddress: '127.0.0.2' })).status).toBe(200);
+    expect((await post('login_prueba.php', DEMO, { from: '127.0.0.2' })).status).toBe(200);
     for (let i = 0; i < 2; i++) held.push(await halfOpen('127.0.0.2'));
     expect(await closesSoon((await halfOpen('127.0.0.3')).closed)).toBe(true);
     expect(await closesSoon(held[0]!.closed)).toBe(false);

@@ -3,7 +3,6 @@
  * may store, earn and try. Every well-formed batch keeps its success.
  */
 import { spawnSync } from 'node:child_process';
-import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { createApp, PROJECT_ROOT, StartRefused, type AppOptions } from '../src/app.ts';
@@ -17,6 +16,7 @@ import {
   STATION_QR_CODES,
 } from '../src/seed.ts';
 import {
+  rawPost,
   type Client,
   type Harness,
   type Providers,
@@ -44,34 +44,8 @@ afterEach(async () => {
 });
 
 /** A POST of the API from a chosen loopback address: its reply's JSON. */
-function postFrom(localAddress: string, path: string, body: unknown, cookie = '') {
-  const url = new URL(`${(h as Harness).base}/api/${path}`);
-  const data = Buffer.from(JSON.stringify(body));
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  return new Promise<{ status: number; json: any }>((resolve, reject) => {
-    const req = request({
-      host: url.hostname,
-      port: url.port,
-      path: url.pathname,
-      method: 'POST',
-      agent: false,
-      localAddress,
-      headers: {
-        'content-type': 'application/json',
-        'content-length': String(data.length),
-        ...(cookie ? { cookie } : {}),
-      },
-    });
-    req.on('response', (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) }));
-    });
-    req.on('error', reject);
-    req.end(data);
-  });
-}
+const postFrom = (from: string, path: string, body: unknown, cookie = '') =>
+  rawPost((h as Harness).base, path, { from, body, cookie }).reply;
 
 async function signedIn(phone?: string): Promise<{ c: Client; id: number }> {
   const c = (h as Harness).client();

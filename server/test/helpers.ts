@@ -1,7 +1,13 @@
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWTPayload } from 'jose';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import {
+  createServer,
+  request,
+  type ClientRequest,
+  type IncomingHttpHeaders,
+  type Server,
+} from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -304,5 +310,86 @@ export function testQueries(db: DB): TestDB {
     get: async <T>(text: string, ...params: unknown[]) => (await all<T>(text, ...params))[0],
     run,
     exec: (text: string) => run(text),
+  });
+}
+
+export interface RawReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  json: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+export interface RawOptions {
+  body?: unknown;
+  headers?: Record<string, string>;
+  cookie?: string;
+  /** The loopback address the connection comes from. */
+  from?: string;
+  /** Declares this Content-Length and sends only `send` (its first bytes): the rest never comes. */
+  declare?: { length: number; send: number | string };
+}
+
+/** A POST of the API on a connection of its own, from a chosen loopback address. */
+export function rawPost(
+  base: string,
+  path: string,
+  options: RawOptions = {},
+): { req: ClientRequest; reply: Promise<RawReply> } {
+  const url = new URL(`${base}/api/${path}`);
+  const { declare } = options;
+  const data = declare
+    ? typeof declare.send === 'string'
+      ? Buffer.from(declare.send)
+      : Buffer.alloc(declare.send, 0x61)
+    : Buffer.from(JSON.stringify(options.body ?? {}));
+  const req = request({
+    host: url.hostname,
+    port: url.port,
+    path: url.pathname,
+    method: 'POST',
+    agent: false,
+    localAddress: options.from,
+    headers: {
+      'content-type': 'application/json',
+      'content-length': String(declare?.length ?? data.length),
+      ...(options.cookie ? { cookie: options.cookie } : {}),
+      ...options.headers,
+    },
+  });
+  const reply = new Promise<RawReply>((resolve, reject) => {
+    req.on('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, json: JSON.parse(text) }),
+      );
+    });
+    req.on('error', reject);
+  });
+  // A request cut off on purpose fails unobserved.
+  reply.catch(() => {});
+  if (declare) req.write(data);
+  else req.end(data);
+  return { req, reply };
+}
+
+/**
+ * A connection from `from` that starts a request and stops in the middle of its headers;
+ * resolves once it is open.
+ */
+export function halfOpen(
+  base: string,
+  from?: string,
+): Promise<{ socket: Socket; closed: Promise<boolean> }> {
+  const url = new URL(base);
+  return new Promise((resolve) => {
+    const socket = connect({ host: url.hostname, port: Number(url.port), localAddress: from });
+    const closed = new Promise<boolean>((r) => socket.on('close', () => r(true)));
+    socket.on('error', () => {});
+    socket.on('connect', () => {
+      socket.write('POST /api/login_prueba.php HTTP/1.1\r\nHost: x\r\nContent-Len');
+      resolve({ socket, closed });
+    });
   });
 }

@@ -2,14 +2,15 @@
  * What one resident, or one client with many accounts and addresses, may take from the others:
  * sign-in attempts, upload places, rows under the database's limits, connections and sessions.
  */
-import { request, type IncomingHttpHeaders } from 'node:http';
-import { connect, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { AppOptions } from '../src/app.ts';
 import { addressKey } from '../src/limits.ts';
 import { createResident, DEMO_PASSWORD, DEMO_PHONE } from '../src/seed.ts';
 import {
+  halfOpen as halfOpenTo,
+  rawPost as rawPostTo,
   type Client,
+  type RawOptions,
   type FacebookTokenInfo,
   type Harness,
   type Providers,
@@ -41,57 +42,14 @@ afterEach(async () => {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-interface RawReply {
-  status: number;
-  headers: IncomingHttpHeaders;
-  json: any; // eslint-disable-line @typescript-eslint/no-explicit-any
-}
-
-/**
- * A POST of the API on a connection of its own, from a chosen loopback address. With `hold`,
- * the body is declared that long and only its first bytes are sent: it never ends.
- */
-function rawPost(
-  path: string,
-  options: {
-    body?: unknown;
-    cookie?: string;
-    from?: string;
-    hold?: number;
-    headers?: Record<string, string>;
-  } = {},
-) {
-  const url = new URL(`${h.base}/api/${path}`);
-  const data = options.hold ? Buffer.from('{"a') : Buffer.from(JSON.stringify(options.body ?? {}));
-  const req = request({
-    host: url.hostname,
-    port: url.port,
-    path: url.pathname,
-    method: 'POST',
-    agent: false,
-    localAddress: options.from ?? '127.0.0.1',
-    headers: {
-      'content-type': 'application/json',
-      'content-length': String(options.hold ?? data.length),
-      ...(options.cookie ? { cookie: options.cookie } : {}),
-      ...options.headers,
-    },
+/** A POST of the API from a chosen loopback address; `hold` declares that long a body that never ends. */
+function rawPost(path: string, options: Omit<RawOptions, 'declare'> & { hold?: number } = {}) {
+  const { hold, ...rest } = options;
+  return rawPostTo(h.base, path, {
+    from: '127.0.0.1',
+    ...rest,
+    ...(hold ? { declare: { length: hold, send: '{"a' } } : {}),
   });
-  const reply = new Promise<RawReply>((resolve, reject) => {
-    req.on('response', (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (text += c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, json: JSON.parse(text) }),
-      );
-    });
-    req.on('error', reject);
-  });
-  reply.catch(() => {});
-  if (options.hold) req.write(data);
-  else req.end(data);
-  return { req, reply };
 }
 
 const post = (path: string, body: unknown, options: Parameters<typeof rawPost>[1] = {}) =>
@@ -266,18 +224,7 @@ describe('limits that the database keeps hold for requests sent together', () =>
 
 describe('connections', () => {
   /** A connection that starts a request and never finishes it; resolves once it is open. */
-  function halfOpen(localAddress: string) {
-    const url = new URL(h.base);
-    return new Promise<{ socket: Socket; closed: Promise<boolean> }>((resolve) => {
-      const socket = connect({ host: url.hostname, port: Number(url.port), localAddress });
-      const closed = new Promise<boolean>((r) => socket.on('close', () => r(true)));
-      socket.on('error', () => {});
-      socket.on('connect', () => {
-        socket.write('POST /api/login_prueba.php HTTP/1.1\r\nHost: x\r\n');
-        resolve({ socket, closed });
-      });
-    });
-  }
+  const halfOpen = (from: string) => halfOpenTo(h.base, from);
 
   test('near the cap, connections that send no request within a second are closed', async () => {
     // The headers time alone would close them only after 30 s.
