@@ -3,9 +3,15 @@ import { Page } from '../../core/page';
 import { statusOf, isRecord } from '../../backend/client';
 import { withLoading } from '../../flows/overlays';
 import { asText } from '../../backend/text';
-import { donationNote, NO_ADDRESS, placeLines, recordsOf, sameId } from '../canjeo/redemption';
+import {
+  donationNote,
+  NO_ADDRESS,
+  placeLines,
+  recordsOf,
+  sameId,
+  spanishDate,
+} from '../canjeo/redemption';
 import { keepCapture, keepOrder, offerCapture, receiptOrder } from '../mis-canjes/kept-orders';
-import { spanishDate } from '../canjeo/redemption';
 import * as redemption from '../../api/redemption';
 import './canjeo-finalizacion.css';
 

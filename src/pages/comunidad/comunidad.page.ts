@@ -2,6 +2,7 @@ import { html } from 'lit-html';
 import { Page } from '../../core/page';
 import type { ReportKind } from '../../core/page-names';
 import { backControl } from '../../components/back-control';
+import { whileLoading } from '../../flows/overlays';
 import {
   BleCommandError,
   LINK_UNAVAILABLE,
@@ -87,16 +88,19 @@ export class ComunidadPage extends Page<'ComunidadPage'> {
 
   private async collect(): Promise<void> {
     const { ui, kv } = this.ctx;
-    const showing = ui.loading({ message: CONNECTING_TEXT });
     // The link is sought at once, while the overlay is on its way.
-    const linking = this.link();
-    const loading = await showing.catch((error: unknown) => {
-      void linking.then((link) => {
-        if ('ble' in link) void link.ble.closeConnection(link.id);
+    let linking: ReturnType<typeof this.link> | undefined;
+    const { loading, result: link } = await whileLoading(
+      ui,
+      { message: CONNECTING_TEXT },
+      () => (linking = this.link()),
+    ).catch((error: unknown) => {
+      // No overlay: a link made meanwhile is let go.
+      void linking?.then((made) => {
+        if ('ble' in made) void made.ble.closeConnection(made.id);
       });
       throw error;
     });
-    const link = await linking;
     if (!('ble' in link)) {
       void ui.toast({ message: reasonOf(link.error), duration: 6000, position: 'bottom' });
       await loading.dismiss();
