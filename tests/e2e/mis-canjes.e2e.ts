@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { decodeQr, expect, expectAccessible, screen, signIn, test } from './fixtures';
+import { decodeQr, expect, expectAccessible, screen, test } from './fixtures';
+import { brandRow, choose, confirmationWithPlace, openCatalogue } from './redemption-steps';
 
 // Through a receipt: some 20 s alone; room for a busy machine.
 test.setTimeout(60_000);
@@ -25,20 +26,11 @@ test('an order placed, its receipt left: MIS CANJES shows it with its QR code, o
     products: [{ name: 'Botella de agua', price: 50, stock: 10 }],
     points: [{ resident, amount: 200 }],
   });
-  await page.goto('/');
-  await signIn(page, resident.phone, resident.password);
-  await screen(page, 'HomePage').getByRole('button', { name: 'VIVE', exact: true }).click();
-  const catalogue = screen(page, 'CanjeoPage');
-  await catalogue.locator('.canjeo-row').filter({ hasText: '200' }).click();
+  const catalogue = await openCatalogue(page, resident);
+  await brandRow(catalogue, '200').click();
   const products = screen(page, 'CanjeoProductoPage');
-  await products.getByRole('button', { name: 'Agregar Botella de agua', exact: true }).click();
-  await products.getByRole('button', { name: 'Cesta' }).click();
-  const confirmation = screen(page, 'CanjeoConfirmacionPage');
-  await confirmation.locator('ion-select').click();
-  const picker = page.locator('ion-alert');
-  await picker.locator('button.alert-radio-button').first().click();
-  await picker.getByRole('button', { name: 'Aceptar' }).click();
-  await expect(picker).toHaveCount(0);
+  await choose(products, [['Botella de agua', 1]]);
+  const confirmation = await confirmationWithPlace(page, products);
   const placed = page.waitForResponse('**/api/confirmar_pedido.php');
   await confirmation.getByRole('button', { name: 'Confirmar' }).click();
   const { id_pedido: orderId } = (await (await placed).json()) as { id_pedido: number };

@@ -9,7 +9,15 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeCameraVideo, type CodeFormat } from '../fixtures/camera-video';
-import { expect, expectAccessible, PRODUCT_BARCODES, screen, signIn, test } from './fixtures';
+import { expect, expectAccessible, PRODUCT_BARCODES, screen, test } from './fixtures';
+import {
+  acceptIntroduction,
+  BOX_VIEW,
+  PRODUCT_VIEW,
+  scanner,
+  signInHome,
+  typeCode,
+} from './scanning-steps';
 
 // Each journey has a resident (and, with a camera, a browser) of its own.
 test.describe.configure({ mode: 'parallel' });
@@ -136,37 +144,6 @@ async function recordOverlays(page: Page): Promise<() => Promise<Seen>> {
   return () => page.evaluate(() => (window as unknown as { __seen: Seen }).__seen);
 }
 
-const BOX_VIEW = 'Escanea el código QR de la estación';
-const PRODUCT_VIEW = 'Escanea el código de barras del producto';
-
-async function signInHome(page: Page, resident: { phone: string; password: string }) {
-  await page.goto('/');
-  await signIn(page, resident.phone, resident.password);
-  const home = screen(page, 'HomePage');
-  await expect(home).toBeVisible();
-  return home;
-}
-
-/** The introduction of a first use: ticked and accepted. */
-async function acceptIntroduction(page: Page, title: string): Promise<void> {
-  const intro = screen(page, 'IntroPage');
-  await expect(intro.locator('ion-title')).toHaveText(title);
-  await expectAccessible(page);
-  await intro.getByRole('checkbox', { name: /AL REGISTRARME ACEPTO/ }).click();
-  await intro.getByRole('button', { name: 'SALVA' }).click();
-}
-
-function scanner(page: Page, title: string) {
-  return page.getByRole('dialog', { name: title });
-}
-
-/** Types a code in the scanner's manual field and sends it. */
-async function typeCode(page: Page, title: string, code: string): Promise<void> {
-  const view = scanner(page, title);
-  await view.getByRole('textbox', { name: 'Código escrito a mano' }).fill(code);
-  await view.getByRole('button', { name: 'Enviar' }).click();
-}
-
 async function topAlert(page: Page, timeout?: number) {
   const alert = page.locator('ion-alert').last();
   await expect(alert).toBeVisible({ timeout });
@@ -213,7 +190,7 @@ test.describe('station visit', () => {
     const seen = await recordOverlays(page);
 
     await home.getByRole('button', { name: 'Conecta', exact: true }).click();
-    await acceptIntroduction(page, '¡Empieza a ganar!');
+    await acceptIntroduction(page, '¡Empieza a ganar!', { audit: true });
 
     // The plain message box shows the visit's body, and the visit is sent once it is closed.
     const box = await topAlert(page, 15_000);
@@ -271,7 +248,7 @@ test.describe('station visit', () => {
     });
     const home = await signInHome(page, resident);
     await home.getByRole('button', { name: 'Conecta', exact: true }).click();
-    await acceptIntroduction(page, '¡Empieza a ganar!');
+    await acceptIntroduction(page, '¡Empieza a ganar!', { audit: true });
     const view = scanner(page, BOX_VIEW);
     await expect(
       view.getByText('La cámara no está disponible. Escribe el código a mano.'),
@@ -301,7 +278,7 @@ test('bag deposit: "Depositar bolsa" sends the bag alone, then a toast and home'
   const sent = recordRequests(page);
   const home = await signInHome(page, resident);
   await home.getByRole('button', { name: 'Conecta', exact: true }).click();
-  await acceptIntroduction(page, '¡Empieza a ganar!');
+  await acceptIntroduction(page, '¡Empieza a ganar!', { audit: true });
   const view = scanner(page, BOX_VIEW);
   await expect(view.getByText(/^BOL-/)).toBeVisible();
   await expectAccessible(page);
@@ -334,7 +311,7 @@ test.describe('product codes', () => {
     const cycles = page.locator('ion-nav > app-page[data-page="CameringPage"]');
 
     await home.getByRole('button', { name: 'Salva', exact: true }).click();
-    await acceptIntroduction(page, '¡A SALVAR!');
+    await acceptIntroduction(page, '¡A SALVAR!', { audit: true });
     // The camera's code is accepted; a new screen fetches the list, which now holds it.
     const view = scanner(page, PRODUCT_VIEW);
     await expect(view.getByText(PRODUCT_BARCODES[3])).toBeVisible();
@@ -392,7 +369,7 @@ test.describe('product codes', () => {
     const resident = await makeResident({ pending: PRODUCT_BARCODES.slice(0, 5) });
     const home = await signInHome(page, resident);
     await home.getByRole('button', { name: 'Salva', exact: true }).click();
-    await acceptIntroduction(page, '¡A SALVAR!');
+    await acceptIntroduction(page, '¡A SALVAR!', { audit: true });
     await expect(scanner(page, PRODUCT_VIEW).getByText(PRODUCT_BARCODES[4])).toBeVisible();
     await typeCode(page, PRODUCT_VIEW, PRODUCT_BARCODES[6]);
     const refused = await topAlert(page);
@@ -413,7 +390,7 @@ test.describe('bag collection', () => {
     const resident = await makeResident();
     const home = await signInHome(page, resident);
     await home.getByRole('button', { name: 'Salva', exact: true }).click();
-    await acceptIntroduction(page, '¡A SALVAR!');
+    await acceptIntroduction(page, '¡A SALVAR!', { audit: true });
     const order = page.waitForResponse('**/api/crear_pedido_bolsa.php');
     await scanner(page, PRODUCT_VIEW).getByRole('button', { name: 'Recolección de bolsa' }).click();
     const reply = await order;
@@ -436,7 +413,7 @@ test.describe('bag collection', () => {
     const sent = recordRequests(page);
     const home = await signInHome(page, resident);
     await home.getByRole('button', { name: 'Salva', exact: true }).click();
-    await acceptIntroduction(page, '¡A SALVAR!');
+    await acceptIntroduction(page, '¡A SALVAR!', { audit: true });
     await scanner(page, PRODUCT_VIEW).getByRole('button', { name: 'Recolección de bolsa' }).click();
     const started = Date.now();
     const alerts = page.locator('ion-alert');

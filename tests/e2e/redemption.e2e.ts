@@ -1,14 +1,7 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
-import {
-  decodeQr,
-  expect,
-  expectAccessible,
-  screen,
-  signIn,
-  test,
-  type Resident,
-} from './fixtures';
+import { decodeQr, expect, expectAccessible, screen, test } from './fixtures';
+import { brandRow, choose, confirmationWithPlace, openCatalogue } from './redemption-steps';
 
 // Each journey has a resident and a brand of its own: no journey spends another's points or stock.
 test.describe.configure({ mode: 'parallel' });
@@ -31,45 +24,6 @@ async function decodeQrInJpeg(page: Page, jpeg: Buffer): Promise<string | undefi
     return { width: canvas.width, height: canvas.height, rgba: Array.from(data) };
   }, jpeg.toString('base64'));
   return jsQR(new Uint8ClampedArray(rgba), width, height)?.data;
-}
-
-/** Signs in and opens the catalogue from home's "VIVE". */
-async function openCatalogue(page: Page, resident: Resident): Promise<Locator> {
-  await page.goto('/');
-  await signIn(page, resident.phone, resident.password);
-  const home = screen(page, 'HomePage');
-  await expect(home).toBeVisible();
-  await home.getByRole('button', { name: 'VIVE', exact: true }).click();
-  const catalogue = screen(page, 'CanjeoPage');
-  await expect(catalogue).toBeVisible();
-  return catalogue;
-}
-
-/** The catalogue's row of the brand showing these points. */
-function brandRow(catalogue: Locator, points: string): Locator {
-  return catalogue.locator('.canjeo-row').filter({ hasText: points });
-}
-
-/** Taps "+" on products by name, as many times as given, in order. */
-async function choose(products: Locator, units: Array<[string, number]>) {
-  for (const [name, times] of units) {
-    const plus = products.getByRole('button', { name: `Agregar ${name}`, exact: true });
-    for (let i = 0; i < times; i++) await plus.click();
-  }
-}
-
-/** From the product screen's basket to a confirmation with its first place chosen. */
-async function confirmationWithPlace(page: Page, products: Locator): Promise<Locator> {
-  await products.getByRole('button', { name: 'Cesta' }).click();
-  const confirmation = screen(page, 'CanjeoConfirmacionPage');
-  await expect(confirmation).toBeVisible();
-  await confirmation.locator('ion-select').click();
-  const dialog = page.locator('ion-alert');
-  await dialog.locator('button.alert-radio-button').first().click();
-  await dialog.getByRole('button', { name: 'Aceptar' }).click();
-  await expect(dialog).toHaveCount(0);
-  await expect(confirmation.locator('.confirmacion-place')).not.toContainText('Cra. xx # xx - xx');
-  return confirmation;
 }
 
 /** An alert's header and message, then closed with its one button. */

@@ -1,42 +1,25 @@
 import type { Page } from '@playwright/test';
-import { expect, expectAccessible, PRODUCT_BARCODES, screen, signIn, test } from './fixtures';
+import { expect, expectAccessible, PRODUCT_BARCODES, screen, test } from './fixtures';
+import {
+  acceptIntroduction,
+  BOX_VIEW,
+  PRODUCT_VIEW,
+  scanner,
+  signInHome,
+  typeCode,
+} from './scanning-steps';
 
 // Each journey has a resident of its own.
 test.describe.configure({ mode: 'parallel' });
 
-const BOX_VIEW = 'Escanea el código QR de la estación';
-const PRODUCT_VIEW = 'Escanea el código de barras del producto';
 // A code that the product base lacks: it is submitted as a new product.
 const UNKNOWN_PRODUCT = '4006381333931';
 const LOCATION_NEEDED =
   'Para escanear un QR es necesario validar tu ubicación y no nos fue posible obtenerla, revisa los permisos de la aplicación.';
 
-async function signInHome(page: Page, resident: { phone: string; password: string }) {
-  await page.goto('/');
-  await signIn(page, resident.phone, resident.password);
-  const home = screen(page, 'HomePage');
-  await expect(home).toBeVisible();
-  return home;
-}
-
-async function acceptIntroduction(page: Page, title: string): Promise<void> {
-  const intro = screen(page, 'IntroPage');
-  await expect(intro.locator('ion-title')).toHaveText(title);
-  await intro.getByRole('checkbox', { name: /AL REGISTRARME ACEPTO/ }).click();
-  await intro.getByRole('button', { name: 'SALVA' }).click();
-}
-
-const scanner = (page: Page, title: string) => page.getByRole('dialog', { name: title });
-
 /** The scanner's panel of the answers that it covers. */
 const answers = (page: Page, title: string) =>
   scanner(page, title).getByRole('status', { name: 'Respuesta' });
-
-async function typeCode(page: Page, title: string, code: string): Promise<void> {
-  const view = scanner(page, title);
-  await view.getByRole('textbox', { name: 'Código escrito a mano' }).fill(code);
-  await view.getByRole('button', { name: 'Enviar' }).click();
-}
 
 /** Closes the plain message box (an alert without a title) with its OK. */
 async function closeMessageBox(page: Page, text?: string): Promise<void> {
