@@ -11,7 +11,13 @@ import {
   sameId,
   spanishDate,
 } from '../canjeo/redemption';
-import { keepCapture, keepOrder, offerCapture, receiptOrder } from '../mis-canjes/kept-orders';
+import {
+  keepCapture,
+  keepOrder,
+  offerCapture,
+  receiptCode,
+  receiptOrder,
+} from '../mis-canjes/kept-orders';
 import * as redemption from '../../api/redemption';
 import './canjeo-finalizacion.css';
 
@@ -37,7 +43,7 @@ export class CanjeoFinalizacionPage extends Page<'CanjeoFinalizacionPage'> {
   override created(): void {
     const { global } = this.ctx;
     this.idproduct = this.params.idpedido;
-    this.createdCode = `QRpedido-${asText(this.idproduct)}-${asText(global.userId)}`;
+    this.createdCode = receiptCode(this.idproduct, global.userId);
     this.fecha();
     this.onChange(global.eventID);
     const kept = receiptOrder(this.ctx, this.params, this.createdCode);

@@ -38,6 +38,10 @@ function placeOf(value: unknown): KeptOrder['lugar'] {
   };
 }
 
+function productsOf(value: unknown): KeptOrder['productos'] {
+  return recordsOf(value).map((p) => ({ name: asText(p.name), cantidad: asText(p.cantidad) }));
+}
+
 /** A kept value read back: anything that is not a kept order is dropped. */
 function keptOrderOf(value: unknown): KeptOrder | undefined {
   if (!isRecord(value) || typeof value.id !== 'string' || value.id === '') return undefined;
@@ -46,10 +50,7 @@ function keptOrderOf(value: unknown): KeptOrder | undefined {
     codigo: asText(value.codigo),
     fecha: asText(value.fecha),
     lugar: placeOf(value.lugar),
-    productos: recordsOf(value.productos).map((p) => ({
-      name: asText(p.name),
-      cantidad: asText(p.cantidad),
-    })),
+    productos: productsOf(value.productos),
     greencoins: asText(value.greencoins),
     captura: value.captura === true,
   };
@@ -127,10 +128,7 @@ export function keepListed(
         codigo: receiptCode(o.id_pedido, user),
         fecha: asText(o.fecha),
         lugar: placeOf(o.lugar),
-        productos: recordsOf(o.productos).map((p) => ({
-          name: asText(p.name),
-          cantidad: asText(p.cantidad),
-        })),
+        productos: productsOf(o.productos),
         greencoins: asText(o.greencoins),
         captura: kept.some((k) => k.captura && sameId(k.id, o.id_pedido)),
       }));
