@@ -7,6 +7,7 @@ import { asText } from '../../backend/text';
 import { withLoading } from '../../flows/overlays';
 import type { AlertOptions } from '../../platform/ui';
 import * as messages from '../../api/messages';
+import type { ReportMessage } from '../../api/messages';
 import './sugerencia-marplo.css';
 
 export const SENDING_TEXT = 'Enviando tu mensaje…';
@@ -69,17 +70,6 @@ const NOT_SENT: AlertOptions = {
   buttons: [{ text: 'Volver' }],
 };
 
-/** The JSON body of "comunidademail.php": a message already shaped as an e-mail. */
-export interface MessageRecord {
-  to: string;
-  subject: string;
-  body: string;
-  isHtml: true;
-  username: unknown;
-  cc?: never[];
-  app?: 'Gmail';
-}
-
 function kindOf(page: unknown): ReportKind {
   return typeof page === 'string' && Object.hasOwn(REPORT_KINDS, page)
     ? (page as ReportKind)
@@ -126,7 +116,7 @@ export class SugerenciaMarploPage extends Page<'SugerenciaMarploPage'> {
   }
 
   /** Sends the message; the text is kept for another try when it does not go through. */
-  sendMail(message: MessageRecord): Promise<void> {
+  sendMail(message: ReportMessage): Promise<void> {
     return this.exclusive('send', async () => {
       const { ui, backend, nav } = this.ctx;
       const result = await withLoading(ui, () => messages.report(backend, message), {
@@ -143,7 +133,7 @@ export class SugerenciaMarploPage extends Page<'SugerenciaMarploPage'> {
     });
   }
 
-  private record(kind: ReportKind): MessageRecord {
+  private record(kind: ReportKind): ReportMessage {
     const { global, settings } = this.ctx;
     const texts = REPORT_KINDS[kind];
     const body =
