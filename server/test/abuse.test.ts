@@ -268,7 +268,8 @@ describe('connections are capped, in all and per address', () => {
     expect((await post('login_prueba.php', DEMO, { from: '127.0.0.2' })).status).toBe(200);
     for (let i = 0; i < 2; i++) held.push(await halfOpen('127.0.0.2'));
     expect(await closesSoon((await halfOpen('127.0.0.3')).closed)).toBe(true);
-    expect(await closesSoon(held[0]!.closed)).toBe(false);
+    // The newest: near the cap, a connection past its first second without a request may go.
+    expect(await closesSoon(held.at(-1)!.closed)).toBe(false);
     for (const { socket } of held) socket.destroy();
     await pause(50);
     expect((await post('login_prueba.php', DEMO)).status).toBe(200);

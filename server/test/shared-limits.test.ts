@@ -227,20 +227,22 @@ describe('connections', () => {
   const halfOpen = (from: string) => halfOpenTo(h.base, from);
 
   test('near the cap, connections that send no request within a second are closed', async () => {
-    // The headers time alone would close them only after 30 s.
+    // The headers time alone would close them only after 30 s. Each check cuts the connections
+    // past their second while the pressure lasts; those opened later stay once it is gone, so
+    // the test waits for the first to close, not for all of them.
     await start({
       headersTimeout: 30_000,
       limits: { maxConnections: 8, connectionsPerAddress: 4 },
     });
-    const held = [];
-    for (const from of ['127.0.0.2', '127.0.0.3'])
-      for (let i = 0; i < 4; i++) held.push(await halfOpen(from));
-    const all = Promise.all(held.map((c) => c.closed));
-    expect(await settlesWithin(all, 8000)).toBe(true);
+    const held = await Promise.all(
+      ['127.0.0.2', '127.0.0.3'].flatMap((from) => Array.from({ length: 4 }, () => halfOpen(from))),
+    );
+    expect(await settlesWithin(Promise.race(held.map((c) => c.closed)), 8000)).toBe(true);
     expect((await post('login_prueba.php', DEMO, { from: '127.0.0.4' })).json.status).toBe(
       'success',
     );
-  });
+    held.forEach((c) => c.socket.destroy());
+  }, 20_000);
 
   test('one of four processes of a machine keeps a quarter of the cap per address', async () => {
     await start({ workers: 4, limits: { connectionsPerAddress: 8 } });
