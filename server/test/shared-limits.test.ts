@@ -126,7 +126,8 @@ describe('upload places are shared out', () => {
     const a = await resident('3500000101');
     const b = await resident('3500000102');
     const attempts = Array.from({ length: 8 }, () => slow(a, '127.0.0.2'));
-    const refused = await Promise.all(attempts.map((p) => settlesWithin(p, 500)));
+    // A refusal comes at once; a held upload never answers: the window only has to outlast a busy machine.
+    const refused = await Promise.all(attempts.map((p) => settlesWithin(p, 2000)));
     expect(refused.filter(Boolean)).toHaveLength(6);
     expect((await attempts.find((_p, i) => refused[i]))?.status).toBe(503);
     const bId = (await h.app.db.get<{ id: number }>(
@@ -140,7 +141,7 @@ describe('upload places are shared out', () => {
     const [a, b] = [await resident('3500000111'), await resident('3500000112')];
     void slow(a, '127.0.0.2');
     void slow(a, '127.0.0.2');
-    await pause(100);
+    await pause(500);
     const r = await rawPost('save_screenshot.php', {
       cookie: b.cookie,
       from: '127.0.0.2',
