@@ -261,7 +261,8 @@ test('the product scanner with its list, and the alert of a submitted code', asy
   await audit(page, 'the product scanner with its list');
   await scanner.getByRole('textbox', { name: 'Código escrito a mano' }).fill('0000000000017');
   await scanner.getByRole('button', { name: 'Enviar' }).click();
-  await expect(page.locator('ion-alert')).toBeVisible();
+  // The first code's alert may still stand under the scanner on a slow machine.
+  await expect(page.getByRole('alertdialog', { name: '¡Que nota!' })).toBeVisible();
   await audit(page, 'the alert of a submitted code');
 });
 
