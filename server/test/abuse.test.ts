@@ -1,37 +1,22 @@
 /** Attacks tried from outside against the backend, each answered in its safe form. */
 import { connect } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { AppOptions } from '../src/app.ts';
+import { describe, expect, test } from 'vitest';
 import { createResident, PRODUCT_BARCODES, STATION_QR_CODES } from '../src/seed.ts';
 import {
+  backendPerTest,
   halfOpen as halfOpenTo,
   rawPost as rawPostTo,
-  startProviders,
-  startServer,
-  type Harness,
-  type Providers,
   type RawOptions,
 } from './helpers.ts';
 
 const DEMO = { phone: '3000000000', password: 'demo1234' };
 const TOO_MANY = 'Demasiados intentos fallidos. Espera unos minutos e inténtalo de nuevo.';
 
-let providers: Providers;
-beforeAll(async () => {
-  providers = await startProviders();
-});
-afterAll(() => providers.close());
+const backend = backendPerTest();
+const { lines, start } = backend;
 
-let h: Harness;
-let lines: string[] = [];
-async function start(options: AppOptions = {}) {
-  lines = [];
-  h = await startServer({ log: (l) => lines.push(l), env: providers.env, ...options });
-  return h;
-}
-afterEach(() => h?.close());
-
-const rawPost = (path: string, options: RawOptions = {}) => rawPostTo(h.base, path, options);
+const rawPost = (path: string, options: RawOptions = {}) =>
+  rawPostTo(backend.h.base, path, options);
 function post(path: string, body: unknown, options: Omit<RawOptions, 'body'> = {}) {
   return rawPost(path, { ...options, body }).reply;
 }
@@ -49,7 +34,7 @@ async function until(check: () => boolean) {
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const mailedCode = () => /\b(\d{6})\b/.exec(h.mails.at(-1)?.body ?? '')?.[1] ?? '';
+const mailedCode = () => /\b(\d{6})\b/.exec(backend.h.mails.at(-1)?.body ?? '')?.[1] ?? '';
 
 describe('password recovery tells nothing and hands out no code', () => {
   const LAURA = 'laura.gomez@quilmet.example';
@@ -58,14 +43,14 @@ describe('password recovery tells nothing and hands out no code', () => {
     await start();
     const replies = [];
     for (const email of [LAURA, 'nadie@quilmet.example', LAURA, LAURA, LAURA])
-      replies.push((await h.client().post('recuperar.php', { email })).text);
+      replies.push((await backend.h.client().post('recuperar.php', { email })).text);
     expect(new Set(replies)).toEqual(new Set(['{"status":"success","details":{}}']));
-    expect(h.mails).toHaveLength(3); // the fourth ask for Laura was over the limit
+    expect(backend.h.mails).toHaveLength(3); // the fourth ask for Laura was over the limit
   });
 
   test('the code check answers the userId without spending the code; five wrong tries spend it', async () => {
     await start();
-    const c = h.client();
+    const c = backend.h.client();
     await c.post('recuperar.php', { email: LAURA });
     const code = mailedCode();
     const wrong = code === '000000' ? '000001' : '000000';
@@ -85,17 +70,21 @@ describe('password recovery tells nothing and hands out no code', () => {
 
   test('a code checked, even sent as a number, still changes the password', async () => {
     await start();
-    await h.client().post('recuperar.php', { email: LAURA });
+    await backend.h.client().post('recuperar.php', { email: LAURA });
     const code = mailedCode();
-    const checked = await h.client().post('recuperar.php', { email: LAURA, code: Number(code) });
+    const checked = await backend.h
+      .client()
+      .post('recuperar.php', { email: LAURA, code: Number(code) });
     expect(checked.json.details).toEqual({ userId: 1 });
-    const r = await h.client().post('cambiocontrasena.php', { contrasena: 'n', userId: 1, code });
+    const r = await backend.h
+      .client()
+      .post('cambiocontrasena.php', { contrasena: 'n', userId: 1, code });
     expect(r.json.status).toBe('success');
   });
 
   test('RECOVERY_CODE_IN_REPLY=1 keeps the code and userId in the reply for older clients', async () => {
     await start({ demo: true, env: { RECOVERY_CODE_IN_REPLY: '1' } });
-    const r = await h.client().post('recuperar.php', { email: LAURA });
+    const r = await backend.h.client().post('recuperar.php', { email: LAURA });
     expect(r.json).toEqual({ status: 'success', details: { userId: 1, code: mailedCode() } });
   });
 
@@ -104,8 +93,8 @@ describe('password recovery tells nothing and hands out no code', () => {
     [true, true],
   ])('demo mode %s: the outbox keeps the code %s; a hash stays either way', async (demo, kept) => {
     await start({ demo });
-    await h.client().post('recuperar.php', { email: LAURA });
-    const row = (await h.app.db.get('SELECT body, secret_hash FROM outbox')) as {
+    await backend.h.client().post('recuperar.php', { email: LAURA });
+    const row = (await backend.h.app.db.get('SELECT body, secret_hash FROM outbox')) as {
       body: string;
       secret_hash: string;
     };
@@ -120,7 +109,7 @@ describe('what a station visit credits is bounded', () => {
     // The bounds of what a day stores and of where a visit is made, out of the way.
     const wide = { batchRepeats: 100_000, pendingPerDay: 100_000, repeatsPerDay: 100_000 };
     await start({ limits: { ...wide, stationDistance: 1_000_000 } });
-    const c = h.client();
+    const c = backend.h.client();
     await c.login();
     const barcodes = Array<string>(20_000).fill(PRODUCT_BARCODES[7]); // 20 points each
     const batch = await c.post('registro_lotes.php', { barcodes, id_usuario: 1, password: 'x' });
@@ -141,9 +130,9 @@ describe('what a station visit credits is bounded', () => {
     // 3 visits an hour at one station, 5 codes a visit, 500 points a day: the two seeded codes
     // (30 points), then 20-point codes up to 490 points.
     expect(outcomes).toEqual([5, 5, 5, 'Ya registraste t', 5, 5, 'Ya sumaste hoy t']);
-    const earned = await h.app.db.get('SELECT sum(points) AS n FROM station_visits');
+    const earned = await backend.h.app.db.get('SELECT sum(points) AS n FROM station_visits');
     expect(earned).toEqual({ n: 490 * 100 });
-    const left = await h.app.db.get(
+    const left = await backend.h.app.db.get(
       "SELECT count(*) AS n FROM preregistrations WHERE state = 'pending'",
     );
     expect(left).toEqual({ n: 20_002 - 25 });
@@ -160,7 +149,7 @@ describe('guesses sent together are held to the lock', () => {
           tipo: 'google',
           email: '',
           fullname: '',
-          token: await providers.google(`g-${phone}`),
+          token: await backend.providers.google(`g-${phone}`),
         }
       : { phone, password, fullname: 'Rosa' };
 
@@ -173,18 +162,23 @@ describe('guesses sent together are held to the lock', () => {
   ])('%s checks at most the lock limit of 20 parallel guesses', async (path) => {
     await start({ limits: { failuresPerPhone: 5 } });
     const phone = '3500000077';
-    await createResident(h.app.db, { phone, password: 'right', fullname: 'Rosa', email: '' });
+    await createResident(backend.h.app.db, {
+      phone,
+      password: 'right',
+      fullname: 'Rosa',
+      email: '',
+    });
     const guesses = [...Array.from({ length: 19 }, (_, i) => `wrong-${i}`), 'right'];
     const bodies = await Promise.all(guesses.map((g) => creds(phone, g, path)));
-    const replies = await Promise.all(bodies.map((body) => h.client().post(path, body)));
+    const replies = await Promise.all(bodies.map((body) => backend.h.client().post(path, body)));
     expect(replies.every((r) => r.status === 200)).toBe(true);
     const checked = replies.filter((r) => r.json.details !== TOO_MANY);
     expect(checked.length).toBeLessThanOrEqual(5);
     // Where the guesses may be taken in another order than sent (PostgreSQL), the right one can
     // be among those checked and give its attempt back: one more wrong guess then uses it up.
     if (replies[19]!.json.details !== TOO_MANY)
-      await h.client().post(path, await creds(phone, 'wrong-again', path));
-    const after = await h.client().post(path, await creds(phone, 'right', path));
+      await backend.h.client().post(path, await creds(phone, 'wrong-again', path));
+    const after = await backend.h.client().post(path, await creds(phone, 'right', path));
     expect(after.json.details).toBe(TOO_MANY);
   });
 
@@ -225,7 +219,7 @@ describe('bodies are read only from whom may send them', () => {
     ['a Content-Length over the limit', true, '', MB12 + 1, 413],
   ])('%s is refused before the body is sent', async (_n, signedIn, origin, length, status) => {
     await start();
-    const c = h.client();
+    const c = backend.h.client();
     if (signedIn) await c.login();
     const headers: Record<string, string> = {};
     if (signedIn) headers.cookie = c.cookie;
@@ -239,7 +233,7 @@ describe('bodies are read only from whom may send them', () => {
 
   test('past the bound of uploads in flight the answer is 503; a finished one frees its place', async () => {
     await start({ limits: { uploadsInFlight: 1 } });
-    const c = h.client();
+    const c = backend.h.client();
     await c.login();
     const first = upload({ length: 100_000, send: 1000 }, { cookie: c.cookie });
     first.reply.catch(() => {});
@@ -256,7 +250,7 @@ describe('bodies are read only from whom may send them', () => {
 });
 
 describe('connections are capped, in all and per address', () => {
-  const halfOpen = (from: string) => halfOpenTo(h.base, from);
+  const halfOpen = (from: string) => halfOpenTo(backend.h.base, from);
   const closesSoon = (p: Promise<boolean>) =>
     Promise.race([p, new Promise<boolean>((r) => setTimeout(() => r(false), 300))]);
 
@@ -279,7 +273,7 @@ describe('connections are capped, in all and per address', () => {
 describe('a connection that runs out of time', () => {
   /** Opens a connection, sends `sent`, and gathers what comes back until the server closes it. */
   function answerTo(sent: string) {
-    const url = new URL(h.base);
+    const url = new URL(backend.h.base);
     return new Promise<string>((resolve) => {
       let got = '';
       const socket = connect({ host: url.hostname, port: Number(url.port) });
@@ -322,7 +316,7 @@ describe('sessions end with the password and on request', () => {
     ['the same password keeps them', 'demo1234', 200],
   ])('Modificar.php: %s; its own goes on', async (_n, password, otherStatus) => {
     await start();
-    const [own, other] = [h.client(), h.client()];
+    const [own, other] = [backend.h.client(), backend.h.client()];
     await own.login();
     await other.login();
     expect((await own.post('Modificar.php', { ...profile, password })).json.status).toBe('success');
@@ -332,7 +326,7 @@ describe('sessions end with the password and on request', () => {
 
   test('cerrar_sesion.php ends the session and clears the cookie; without one it answers alike', async () => {
     await start();
-    const c = h.client();
+    const c = backend.h.client();
     await c.login();
     const kept = c.cookie;
     const r = await c.post('cerrar_sesion.php', {});
@@ -340,7 +334,7 @@ describe('sessions end with the password and on request', () => {
     expect(r.headers.get('set-cookie')).toMatch(/^sid=;.*Max-Age=0/);
     c.cookie = kept;
     expect((await c.post('empresas.php', { id_user: 1 })).status).toBe(403);
-    expect((await h.client().post('cerrar_sesion.php', {})).json.status).toBe('success');
+    expect((await backend.h.client().post('cerrar_sesion.php', {})).json.status).toBe('success');
   });
 
   test('a password reset ends the app password of a social sign-in', async () => {
@@ -350,19 +344,22 @@ describe('sessions end with the password and on request', () => {
       tipo: 'google',
       email: '',
       fullname: 'Laura',
-      token: await providers.google('g-laura'),
+      token: await backend.providers.google('g-laura'),
     };
-    await h.client().post('comprobar_gooface.php', { ...link, ...DEMO });
-    const old = (await h.client().post('uid_gooface.php', link)).json.details.password as string;
-    expect(await h.client().login(DEMO.phone, old)).toBe(1);
-    await h.client().post('recuperar.php', { email: 'laura.gomez@quilmet.example' });
+    await backend.h.client().post('comprobar_gooface.php', { ...link, ...DEMO });
+    const old = (await backend.h.client().post('uid_gooface.php', link)).json.details
+      .password as string;
+    expect(await backend.h.client().login(DEMO.phone, old)).toBe(1);
+    await backend.h.client().post('recuperar.php', { email: 'laura.gomez@quilmet.example' });
     const code = mailedCode();
-    await h.client().post('cambiocontrasena.php', { contrasena: 'nueva', userId: 1, code });
-    const withOld = await h.client().post('login_prueba.php', { phone: DEMO.phone, password: old });
+    await backend.h.client().post('cambiocontrasena.php', { contrasena: 'nueva', userId: 1, code });
+    const withOld = await backend.h
+      .client()
+      .post('login_prueba.php', { phone: DEMO.phone, password: old });
     expect(withOld.json.status).toBe('error');
-    const renewed = (await h.client().post('uid_gooface.php', link)).json.details.password;
+    const renewed = (await backend.h.client().post('uid_gooface.php', link)).json.details.password;
     expect(renewed).not.toBe(old);
-    expect(await h.client().login(DEMO.phone, renewed)).toBe(1);
+    expect(await backend.h.client().login(DEMO.phone, renewed)).toBe(1);
   });
 });
 
@@ -374,18 +371,18 @@ describe('accounts made together', () => {
     await start();
     const replies = await Promise.all(
       Array.from({ length: 10 }, async (_, i) =>
-        h.client().post('comprobar_gooface.php', {
+        backend.h.client().post('comprobar_gooface.php', {
           password: 'secreta',
           tipo: 'google',
           email: '',
           fullname: 'Nuevo',
           ...vary(i),
-          token: await providers.google(vary(i).uid),
+          token: await backend.providers.google(vary(i).uid),
         }),
       ),
     );
     expect(replies.map((r) => r.status)).toEqual(Array(10).fill(200));
-    const made = await h.app.db.all<{
+    const made = await backend.h.app.db.all<{
       id: number;
       links: number;
     }>(`SELECT u.id, count(l.id) AS links FROM users u LEFT JOIN social_links l ON l.user_id = u.id
@@ -403,7 +400,9 @@ describe('accounts made together', () => {
     await start();
     const replies = await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
-        h.client().post('registrar.php', { fullname: 'N', password: 'p', city: 1, ...vary(i) }),
+        backend.h
+          .client()
+          .post('registrar.php', { fullname: 'N', password: 'p', city: 1, ...vary(i) }),
       ),
     );
     expect(replies.map((r) => r.status)).toEqual(Array(10).fill(200));
@@ -414,7 +413,7 @@ describe('accounts made together', () => {
 describe('leaks and noise', () => {
   test('a report cannot forge a console line in demo mode', async () => {
     await start({ demo: true });
-    const c = h.client();
+    const c = backend.h.client();
     await c.login();
     await c.post('comunidademail.php', {
       subject: 'Hola\n[correo] fin\r\u001b[2J',
@@ -429,7 +428,7 @@ describe('leaks and noise', () => {
 
   test('a request aborted in its body logs one line', async () => {
     await start();
-    const c = h.client();
+    const c = backend.h.client();
     await c.login();
     const { req, reply } = rawPost('save_screenshot.php', {
       declare: { length: 100_000, send: 5000 },

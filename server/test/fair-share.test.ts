@@ -4,8 +4,8 @@
  */
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { createApp, PROJECT_ROOT, StartRefused, type AppOptions } from '../src/app.ts';
+import { describe, expect, test } from 'vitest';
+import { createApp, PROJECT_ROOT, StartRefused } from '../src/app.ts';
 import { DEFAULT_LIMITS } from '../src/limits.ts';
 import {
   createResident,
@@ -15,45 +15,22 @@ import {
   PRODUCT_BARCODES,
   STATION_QR_CODES,
 } from '../src/seed.ts';
-import {
-  rawPost,
-  type Client,
-  type Harness,
-  type Providers,
-  startProviders,
-  startServer,
-  tempDir,
-} from './helpers.ts';
+import { backendPerTest, rawPost, type Client, tempDir } from './helpers.ts';
 
-let providers: Providers;
-beforeAll(async () => {
-  providers = await startProviders();
-});
-afterAll(() => providers.close());
-
-let h: Harness | undefined;
-let lines: string[] = [];
-async function start(options: AppOptions = {}) {
-  lines = [];
-  h = await startServer({ log: (l) => lines.push(l), env: providers.env, ...options });
-  return h;
-}
-afterEach(async () => {
-  await h?.close();
-  h = undefined;
-});
+const backend = backendPerTest();
+const { lines, start } = backend;
 
 /** A POST of the API from a chosen loopback address: its reply's JSON. */
 const postFrom = (from: string, path: string, body: unknown, cookie = '') =>
-  rawPost((h as Harness).base, path, { from, body, cookie }).reply;
+  rawPost(backend.h.base, path, { from, body, cookie }).reply;
 
 async function signedIn(phone?: string): Promise<{ c: Client; id: number }> {
-  const c = (h as Harness).client();
+  const c = backend.h.client();
   return { c, id: await c.login(phone) };
 }
 
 const count = async (sql: string, ...params: unknown[]) =>
-  ((await (h as Harness).app.db.get(sql, ...params)) as { n: number }).n;
+  ((await backend.h.app.db.get(sql, ...params)) as { n: number }).n;
 
 const jpeg = (size: number, fill = 7) =>
   Buffer.concat([
@@ -101,12 +78,12 @@ describe('a resident cannot fill the disk', () => {
     expect(first.json).toEqual({ status: 'success', details: 'Recibimos 9 códigos.' });
     const second = await batch([k3, k3, 'u3', 'u4', k1]);
     expect(second.json).toEqual({ status: 'success', details: 'Recibimos 5 códigos.' });
-    const kept = await h!.app.db.all<{ barcode: string }>(
+    const kept = await backend.h.app.db.all<{ barcode: string }>(
       'SELECT barcode FROM preregistrations WHERE user_id = ? ORDER BY id',
       id,
     );
     expect(kept.map((r) => r.barcode)).toEqual([k1, k1, k2, k2]);
-    const submitted = await h!.app.db.all<{ barcode: string }>(
+    const submitted = await backend.h.app.db.all<{ barcode: string }>(
       'SELECT barcode FROM code_submissions WHERE user_id = ? ORDER BY id',
       id,
     );
@@ -128,7 +105,7 @@ describe('a resident cannot fill the disk', () => {
     const pause = () => new Promise((r) => setTimeout(r, 5));
     await pause();
     // An order placed: the next capture is its receipt, the ones before are another order's.
-    await h!.app.db.run(
+    await backend.h.app.db.run(
       'INSERT INTO orders (user_id, brand_id, place_id, cost, fingerprint, created_at) VALUES (?, 1, 1, 0, ?, ?)',
       id,
       'x',
@@ -142,7 +119,7 @@ describe('a resident cannot fill the disk', () => {
       status: 'error',
       details: 'Ya guardamos muchas imágenes hoy. Inténtalo mañana.',
     });
-    const rows = await h!.app.db.all<{ image: Buffer; bytes: number }>(
+    const rows = await backend.h.app.db.all<{ image: Buffer; bytes: number }>(
       'SELECT image, bytes FROM screenshots WHERE user_id = ? ORDER BY id',
       id,
     );
@@ -180,7 +157,7 @@ describe('points are not farmed with free accounts', () => {
     expect((await postFrom('127.0.0.3', 'registrar.php', form(9))).json.status).toBe('success');
 
     // The hour's sign-ups two hours old: the hour has room again, the day has two left.
-    await h!.app.db.run('UPDATE signups SET at = at - ?', 2 * 60 * 60 * 1000);
+    await backend.h.app.db.run('UPDATE signups SET at = at - ?', 2 * 60 * 60 * 1000);
     const later = [];
     for (const i of [5, 6, 7])
       later.push((await postFrom('127.0.0.2', 'registrar.php', form(i))).json);
@@ -199,7 +176,7 @@ describe('points are not farmed with free accounts', () => {
           email: '',
           tipo: 'google',
           fullname: 'Nuevo',
-          token: await providers.google(uid),
+          token: await backend.providers.google(uid),
         })
       ).json;
     expect((await gooface('3180000001', 'g-1')).status).toBe('success');
@@ -249,7 +226,7 @@ describe('points are not farmed with free accounts', () => {
     expect(batch.json).toEqual({ status: 'success', details: 'Recibimos 5 códigos.' });
     // Two more of the same product pre-registered days ago.
     for (let i = 0; i < 2; i++)
-      await h!.app.db.run(
+      await backend.h.app.db.run(
         "INSERT INTO preregistrations (user_id, barcode, source, created_at) VALUES (?, ?, 'scan', ?)",
         id,
         code,
@@ -278,7 +255,7 @@ describe('points are not farmed with free accounts', () => {
 describe('passwords and codes', () => {
   test('a password changed in the profile ends the app password of a social sign-in', async () => {
     await start({ demo: true });
-    const device = h!.client();
+    const device = backend.h.client();
     const token = (
       await device.post('demo_social_token.php', { tipo: 'google', uid: DEMO_GOOGLE_UID })
     ).json.details.token;
@@ -300,14 +277,14 @@ describe('passwords and codes', () => {
     await device.post('Modificar.php', { ...profile, password: appPassword });
     expect(
       (
-        await h!
+        await backend.h
           .client()
           .post('login_prueba.php', { phone: DEMO_PHONE_SOCIAL, password: appPassword })
       ).json.status,
     ).toBe('success');
     const changed = await device.post('Modificar.php', { ...profile, password: 'otra-clave' });
     expect(changed.json.status).toBe('success');
-    const old = await h!
+    const old = await backend.h
       .client()
       .post('login_prueba.php', { phone: DEMO_PHONE_SOCIAL, password: appPassword });
     expect(old.json).toEqual({ status: 'error', details: 'Celular o contraseña incorrectos.' });
@@ -317,7 +294,7 @@ describe('passwords and codes', () => {
       token,
     });
     expect(fresh.json.details.password).not.toBe(appPassword);
-    expect(await h!.client().login(DEMO_PHONE_SOCIAL, fresh.json.details.password)).toBe(3);
+    expect(await backend.h.client().login(DEMO_PHONE_SOCIAL, fresh.json.details.password)).toBe(3);
   });
 
   const LAURA = 'laura.gomez@quilmet.example';
@@ -325,12 +302,14 @@ describe('passwords and codes', () => {
   const TOO_MANY_CODES =
     'Hubo demasiados intentos con códigos incorrectos. Inténtalo de nuevo mañana.';
   const codeOf = (email: string) =>
-    /es (\d{6})\./.exec([...h!.mails].reverse().find((m) => m.to === email)?.body ?? '')?.[1] ?? '';
+    /es (\d{6})\./.exec(
+      [...backend.h.mails].reverse().find((m) => m.to === email)?.body ?? '',
+    )?.[1] ?? '';
   const wrongFor = (code: string) => (code === '000000' ? '000001' : '000000');
 
   test('wrong codes from one address across accounts use up its day; another address still checks', async () => {
     await start({ limits: { codeFailuresPerAddress: 4 } });
-    for (const email of [LAURA, CARLOS]) await h!.client().post('recuperar.php', { email });
+    for (const email of [LAURA, CARLOS]) await backend.h.client().post('recuperar.php', { email });
     const check = (from: string, email: string, code: string) =>
       postFrom(from, 'recuperar.php', { email, code }).then((r) => r.json);
     for (const email of [LAURA, CARLOS, LAURA, CARLOS])
@@ -347,7 +326,7 @@ describe('passwords and codes', () => {
 
   test("wrong codes for one account from many addresses use up the account's day, new codes too", async () => {
     await start({ limits: { codeFailuresPerAccount: 3 } });
-    await h!.client().post('recuperar.php', { email: LAURA });
+    await backend.h.client().post('recuperar.php', { email: LAURA });
     const code = codeOf(LAURA);
     for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4'])
       expect(
@@ -361,7 +340,7 @@ describe('passwords and codes', () => {
       code,
     });
     expect(change.json).toEqual({ status: 'error', details: TOO_MANY_CODES });
-    expect(await h!.client().login()).toBe(1);
+    expect(await backend.h.client().login()).toBe(1);
   });
 
   test.each([
@@ -369,7 +348,7 @@ describe('passwords and codes', () => {
     ['a taken phone', { email: 'otra@quilmet.example', phone: '3000000000' }],
   ])('a registration with %s gets the one refusal that names neither', async (_n, taken) => {
     await start();
-    const r = await h!
+    const r = await backend.h
       .client()
       .post('registrar.php', { fullname: 'N', password: 'p', city: 1, ...taken });
     expect(r.status).toBe(200);
@@ -383,14 +362,14 @@ describe('passwords and codes', () => {
 describe('demo mode and its settings', () => {
   test('demo tokens are signed only for the simulated uids, not for a real provider account', async () => {
     await start({ demo: true });
-    await createResident(h!.app.db, {
+    await createResident(backend.h.app.db, {
       phone: '3500000099',
       password: 'real',
       fullname: 'Cuenta real',
       email: 'real@quilmet.example',
       social: { provider: 'google', uid: '110248495921238986420' },
     });
-    const c = h!.client();
+    const c = backend.h.client();
     const refused = await c.post('demo_social_token.php', {
       tipo: 'google',
       uid: '110248495921238986420',
@@ -453,10 +432,10 @@ describe('broken rules of the store', () => {
     await start();
     const { c } = await signedIn();
     // A rule that the handler does not expect: one report per resident.
-    await h!.app.db.run('CREATE UNIQUE INDEX one_report ON reports(user_id)');
+    await backend.h.app.db.run('CREATE UNIQUE INDEX one_report ON reports(user_id)');
     const report = { subject: 'Estación llena', body: 'La 93.', to: '', username: 'Laura' };
     expect((await c.post('comunidademail.php', report)).json.status).toBe('success');
-    lines = [];
+    lines.length = 0;
     const second = await c.post('comunidademail.php', report);
     expect(second.status).toBe(500);
     expect(second.json).toEqual({ status: 'error', details: 'Ocurrió un error en el servidor.' });

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { createApp, type App, type AppOptions } from '../src/app.ts';
 import type { DB } from '../src/db.ts';
 import type { Mail } from '../src/outbox.ts';
@@ -136,6 +137,48 @@ export async function startServer(options: AppOptions = {}): Promise<Harness> {
   };
   testQueries(app.db);
   return { app: app as App & { db: TestDB }, base, mails, client: () => new Client(base), close };
+}
+
+/**
+ * One backend per test, for a file whose backends trust the stand-in sign-in providers: these
+ * start once for the file; `start` opens a backend that logs into `lines`, and whatever is open
+ * is closed after each test.
+ */
+export function backendPerTest() {
+  let providers: Providers | undefined;
+  let current: Harness | undefined;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    providers = await startProviders();
+  });
+  afterAll(() => providers?.close());
+  const close = async () => {
+    await current?.close();
+    current = undefined;
+  };
+  afterEach(close);
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`no ${what} started`);
+    return value;
+  };
+  return {
+    /** What the open backend logged since its start. */
+    lines,
+    get providers(): Providers {
+      return started(providers, 'providers');
+    },
+    get h(): Harness {
+      return started(current, 'backend');
+    },
+    async start(options: AppOptions = {}): Promise<Harness> {
+      lines.length = 0;
+      const env = started(providers, 'providers').env;
+      current = await startServer({ log: (l) => lines.push(l), env, ...options });
+      return current;
+    },
+    /** Closes the open backend before the test ends (to start another on its database). */
+    close,
+  };
 }
 
 export function tempDir(): { dir: string; remove(): void } {

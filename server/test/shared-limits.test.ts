@@ -2,50 +2,31 @@
  * What one resident, or one client with many accounts and addresses, may take from the others:
  * sign-in attempts, upload places, rows under the database's limits, connections and sessions.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { AppOptions } from '../src/app.ts';
+import { afterEach, describe, expect, test } from 'vitest';
 import { addressKey } from '../src/limits.ts';
 import { createResident, DEMO_PASSWORD, DEMO_PHONE } from '../src/seed.ts';
 import {
+  backendPerTest,
   halfOpen as halfOpenTo,
   rawPost as rawPostTo,
   type Client,
   type RawOptions,
   type FacebookTokenInfo,
-  type Harness,
-  type Providers,
-  startProviders,
-  startServer,
 } from './helpers.ts';
 
 const DEMO = { phone: DEMO_PHONE, password: DEMO_PASSWORD };
 const TOO_MANY = 'Demasiados intentos fallidos. Espera unos minutos e inténtalo de nuevo.';
 const JPEG = 'data:image/jpeg;base64,/9j/2wBDAP/Z';
 
-let providers: Providers;
-beforeAll(async () => {
-  providers = await startProviders();
-});
-afterAll(() => providers.close());
-
-let h: Harness;
-let lines: string[] = [];
-async function start(options: AppOptions = {}) {
-  lines = [];
-  h = await startServer({ log: (l) => lines.push(l), env: providers.env, ...options });
-  return h;
-}
-afterEach(async () => {
-  await h?.close();
-  h = undefined as unknown as Harness;
-});
+const backend = backendPerTest();
+const { lines, start } = backend;
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A POST of the API from a chosen loopback address; `hold` declares that long a body that never ends. */
 function rawPost(path: string, options: Omit<RawOptions, 'declare'> & { hold?: number } = {}) {
   const { hold, ...rest } = options;
-  return rawPostTo(h.base, path, {
+  return rawPostTo(backend.h.base, path, {
     from: '127.0.0.1',
     ...rest,
     ...(hold ? { declare: { length: hold, send: '{"a' } } : {}),
@@ -89,9 +70,9 @@ describe('a stranger cannot lock a resident out', () => {
 
   test('a device with a live session of the account is never locked out of it', async () => {
     await start({ limits: { failuresPerPhone: 2, failuresPerPhoneAll: 2, failuresPerAddress: 2 } });
-    const owner = h.client();
+    const owner = backend.h.client();
     await owner.login();
-    const stranger = h.client();
+    const stranger = backend.h.client();
     await stranger.login('3000000001', DEMO_PASSWORD);
     await wrong('127.0.0.1', 3);
     expect((await stranger.post('login_prueba.php', DEMO)).json.details).toBe(TOO_MANY);
@@ -106,8 +87,13 @@ describe('a stranger cannot lock a resident out', () => {
 
 describe('upload places are shared out', () => {
   async function resident(phone: string): Promise<Client> {
-    await createResident(h.app.db, { phone, password: 'clave', fullname: 'Vecina', email: '' });
-    const c = h.client();
+    await createResident(backend.h.app.db, {
+      phone,
+      password: 'clave',
+      fullname: 'Vecina',
+      email: '',
+    });
+    const c = backend.h.client();
     await c.login(phone, 'clave');
     return c;
   }
@@ -130,7 +116,7 @@ describe('upload places are shared out', () => {
     const refused = await Promise.all(attempts.map((p) => settlesWithin(p, 2000)));
     expect(refused.filter(Boolean)).toHaveLength(6);
     expect((await attempts.find((_p, i) => refused[i]))?.status).toBe(503);
-    const bId = (await h.app.db.get<{ id: number }>(
+    const bId = (await backend.h.app.db.get<{ id: number }>(
       "SELECT id FROM users WHERE phone = '3500000102'",
     ))!.id;
     expect((await capture(b, '127.0.0.3', bId)).status).toBe(200);
@@ -158,7 +144,7 @@ describe('upload places are shared out', () => {
     const r = await first;
     expect(r.status).toBe(408);
     expect(r.headers.connection).toBe('close');
-    const id = (await h.app.db.get<{ id: number }>(
+    const id = (await backend.h.app.db.get<{ id: number }>(
       "SELECT id FROM users WHERE phone = '3500000121'",
     ))!.id;
     expect((await capture(a, '127.0.0.2', id)).status).toBe(200);
@@ -167,7 +153,7 @@ describe('upload places are shared out', () => {
 
 describe('limits that the database keeps hold for requests sent together', () => {
   const at = (n: number) => Array.from({ length: n });
-  const count = async (sql: string) => Number((await h.app.db.get<{ n: number }>(sql))!.n);
+  const count = async (sql: string) => Number((await backend.h.app.db.get<{ n: number }>(sql))!.n);
 
   test.each([
     [
@@ -214,18 +200,18 @@ describe('limits that the database keeps hold for requests sent together', () =>
         connectionsPerAddress: 200,
       },
     });
-    const c = h.client();
+    const c = backend.h.client();
     await c.login();
     const replies = await Promise.all(at(sent).map(() => send(c)));
     expect(replies.map((r) => r.status)).toEqual(at(sent).map(() => 200));
     expect(await count(rows)).toBe(limit);
-    if (rows.includes('reset_codes')) expect(h.mails).toHaveLength(limit);
+    if (rows.includes('reset_codes')) expect(backend.h.mails).toHaveLength(limit);
   });
 });
 
 describe('connections', () => {
   /** A connection that starts a request and never finishes it; resolves once it is open. */
-  const halfOpen = (from: string) => halfOpenTo(h.base, from);
+  const halfOpen = (from: string) => halfOpenTo(backend.h.base, from);
 
   test('near the cap, connections that send no request within a second are closed', async () => {
     // The headers time alone would close them only after 30 s. Each check cuts the connections
@@ -270,18 +256,18 @@ describe('connections', () => {
 describe('social sign-in', () => {
   test('junk tokens from one address make only so many calls to the provider', async () => {
     await start({ limits: { socialChecksPerAddress: 3 } });
-    const before = providers.graphRequests.length;
+    const before = backend.providers.graphRequests.length;
     const replies = [];
     for (let i = 0; i < 6; i++)
       replies.push(
-        await h
+        await backend.h
           .client()
           .post('uid_gooface.php', { uid: '1', tipo: 'facebook', token: `junk-${i}` }),
       );
-    expect(providers.graphRequests.length - before).toBe(3);
+    expect(backend.providers.graphRequests.length - before).toBe(3);
     expect(replies.map((r) => r.json.status)).toEqual(Array(6).fill('no_existe'));
     expect(replies[5]!.json.details).toBe(TOO_MANY);
-    const linking = await h.client().post('comprobar_gooface.php', {
+    const linking = await backend.h.client().post('comprobar_gooface.php', {
       ...DEMO,
       uid: '1',
       tipo: 'facebook',
@@ -298,8 +284,8 @@ describe('social sign-in', () => {
     ['whose expiry is no number', '777', { expires_at: 'never' }],
   ])('a Facebook inspection %s proves nothing', async (_name, uid, info) => {
     await start();
-    const token = providers.facebook(uid, info as unknown as Partial<FacebookTokenInfo>);
-    const r = await h.client().post('comprobar_gooface.php', {
+    const token = backend.providers.facebook(uid, info as unknown as Partial<FacebookTokenInfo>);
+    const r = await backend.h.client().post('comprobar_gooface.php', {
       ...DEMO,
       uid,
       tipo: 'facebook',
@@ -308,9 +294,9 @@ describe('social sign-in', () => {
       token,
     });
     expect(r.json.status).toBe('error');
-    expect(await h.app.db.get('SELECT count(*) AS n FROM social_links WHERE uid = ?', uid)).toEqual(
-      { n: 0 },
-    );
+    expect(
+      await backend.h.app.db.get('SELECT count(*) AS n FROM social_links WHERE uid = ?', uid),
+    ).toEqual({ n: 0 });
   });
 });
 
@@ -337,7 +323,7 @@ describe('values that the database cannot keep are bad requests', () => {
     ],
   ])('%s with %j answers 400', async (path, body) => {
     await start();
-    const c = h.client();
+    const c = backend.h.client();
     await c.login();
     const r = await c.post(path, body);
     expect(r.status).toBe(400);
@@ -351,29 +337,31 @@ describe('headers, reports and sessions', () => {
     ['1', 'max-age=31536000'],
     [undefined, null],
   ])('COOKIE_SECURE=%s: Strict-Transport-Security %s', async (secure, value) => {
-    await start({ env: { ...providers.env, COOKIE_SECURE: secure } });
+    await start({ env: { ...backend.providers.env, COOKIE_SECURE: secure } });
     for (const path of ['/api/ciudades.php', '/nada'])
-      expect((await h.client().send(path)).headers.get('strict-transport-security')).toBe(value);
+      expect((await backend.h.client().send(path)).headers.get('strict-transport-security')).toBe(
+        value,
+      );
   });
 
   test('control characters leave a report subject before the outbox', async () => {
     await start();
-    const c = h.client();
+    const c = backend.h.client();
     await c.login();
     await c.post('comunidademail.php', {
       subject: 'Lleno\r\nBcc: x@evil.example\u0007\u001b[2J',
       body: 'b',
     });
     const expected = 'Lleno Bcc: x@evil.example[2J';
-    expect(h.mails.at(-1)?.subject).toBe(expected);
-    expect(await h.app.db.get('SELECT subject FROM outbox')).toEqual({ subject: expected });
+    expect(backend.h.mails.at(-1)?.subject).toBe(expected);
+    expect(await backend.h.app.db.get('SELECT subject FROM outbox')).toEqual({ subject: expected });
   });
 
   test('an account keeps its newest sessions; the oldest end first', async () => {
     await start({ limits: { sessionsPerAccount: 3 } });
     const devices = [];
     for (let i = 0; i < 5; i++) {
-      const c = h.client();
+      const c = backend.h.client();
       await c.login();
       devices.push(c);
     }
@@ -386,7 +374,9 @@ describe('headers, reports and sessions', () => {
     ['the served origin', 'https://app.quilmet.example', 'app.quilmet.example', 200],
     ['another origin that names itself as Host', 'https://evil.example', 'evil.example', 403],
   ])('with PUBLIC_ORIGIN set, %s is %s', async (_n, origin, host, status) => {
-    await start({ env: { ...providers.env, PUBLIC_ORIGIN: 'https://app.quilmet.example' } });
+    await start({
+      env: { ...backend.providers.env, PUBLIC_ORIGIN: 'https://app.quilmet.example' },
+    });
     const r = await post('login_prueba.php', DEMO, { headers: { origin, host } });
     expect(r.status).toBe(status);
   });

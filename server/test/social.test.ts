@@ -1,18 +1,11 @@
 /** Social sign-in trusts a provider's user id only with the provider's token for it. */
 import { SignJWT } from 'jose';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { AppOptions } from '../src/app.ts';
 import { hashPasswordSync } from '../src/auth.ts';
 import { createResident, DEMO_GOOGLE_UID, DEMO_PASSWORD, DEMO_PHONE } from '../src/seed.ts';
-import {
-  type Harness,
-  type Providers,
-  type Reply,
-  startProviders,
-  startServer,
-  tempDir,
-} from './helpers.ts';
+import { backendPerTest, type Reply, startProviders, tempDir } from './helpers.ts';
 
 const DEMO = { phone: DEMO_PHONE, password: DEMO_PASSWORD };
 // Uids that demo mode's simulated providers may sign too.
@@ -21,18 +14,11 @@ const FREE_UID = 'demo-free-uid';
 const ROSA_HASH = hashPasswordSync('clave-rosa');
 const NOT_PROVEN = /^No pudimos comprobar tu (ingreso con|cuenta de) (Google|Facebook)\./;
 
-let providers: Providers;
-beforeAll(async () => {
-  providers = await startProviders();
-});
-afterAll(() => providers.close());
-
-let h: Harness | undefined;
-let lines: string[] = [];
+const backend = backendPerTest();
+const { lines } = backend;
 /** A backend with the stand-in providers configured and a resident linked to LINKED_UID at both. */
 async function start(options: AppOptions = {}) {
-  lines = [];
-  h = await startServer({ env: providers.env, log: (l) => lines.push(l), ...options });
+  const h = await backend.start(options);
   await createResident(h.app.db, {
     phone: '3500000050',
     password: 'clave-rosa',
@@ -51,17 +37,13 @@ async function start(options: AppOptions = {}) {
   });
   return h;
 }
-afterEach(async () => {
-  await h?.close();
-  h = undefined;
-});
 
 const linksOf = (uid: string) =>
-  (h as Harness).app.db.get('SELECT count(*) AS n FROM social_links WHERE uid = ?', uid);
+  backend.h.app.db.get('SELECT count(*) AS n FROM social_links WHERE uid = ?', uid);
 
 /** Signs in at both endpoints with this token: the lookup of a linked uid, and a linking. */
 async function attempt(tipo: string, token: (uid: string) => Promise<string | undefined>) {
-  const c = (h as Harness).client();
+  const c = backend.h.client();
   const lookup = await c.post('uid_gooface.php', {
     uid: LINKED_UID,
     tipo,
@@ -96,35 +78,50 @@ describe('tokens that do not prove the uid are refused at both endpoints', () =>
     ['google', 'without a token', async () => undefined],
     ['google', 'with an empty token', async () => ''],
     ['google', 'with a text that is no token', async () => 'not-a-token'],
-    ['google', 'signed by another key', (uid) => providers.google(uid, {}, providers.forger)],
-    ['google', 'for another uid', () => providers.google('someone-else')],
-    ['google', 'expired', (uid) => providers.google(uid, { iat: now() - 7200, exp: now() - 3600 })],
-    ['google', 'without an expiry', (uid) => providers.google(uid, { exp: undefined })],
-    ['google', 'for another audience', (uid) => providers.google(uid, { aud: 'other.apps' })],
+    [
+      'google',
+      'signed by another key',
+      (uid) => backend.providers.google(uid, {}, backend.providers.forger),
+    ],
+    ['google', 'for another uid', () => backend.providers.google('someone-else')],
+    [
+      'google',
+      'expired',
+      (uid) => backend.providers.google(uid, { iat: now() - 7200, exp: now() - 3600 }),
+    ],
+    ['google', 'without an expiry', (uid) => backend.providers.google(uid, { exp: undefined })],
+    [
+      'google',
+      'for another audience',
+      (uid) => backend.providers.google(uid, { aud: 'other.apps' }),
+    ],
     [
       'google',
       'of another issuer',
-      (uid) => providers.google(uid, { iss: 'https://evil.example' }),
+      (uid) => backend.providers.google(uid, { iss: 'https://evil.example' }),
     ],
     [
       'google',
       'signed with HS256 under the key id of Google',
       (uid) =>
-        new SignJWT({ iss: 'https://accounts.google.com', aud: providers.env.GOOGLE_CLIENT_ID })
+        new SignJWT({
+          iss: 'https://accounts.google.com',
+          aud: backend.providers.env.GOOGLE_CLIENT_ID,
+        })
           .setProtectedHeader({ alg: 'HS256', kid: 'test-key-1' })
           .setSubject(uid)
           .setExpirationTime('1h')
           .sign(new TextEncoder().encode('a-guessed-secret-of-32-bytes-long')),
     ],
-    ['google', 'of Facebook', async (uid) => providers.facebook(uid)],
+    ['google', 'of Facebook', async (uid) => backend.providers.facebook(uid)],
     ['facebook', 'without a token', async () => undefined],
     ['facebook', 'unknown to the Graph API', async () => 'EAAB-forged'],
-    ['facebook', 'for another uid', async () => providers.facebook('someone-else')],
+    ['facebook', 'for another uid', async () => backend.providers.facebook('someone-else')],
     [
       'facebook',
       'expired',
       async (uid) =>
-        providers.facebook(uid, {
+        backend.providers.facebook(uid, {
           is_valid: false,
           expires_at: now() - 60,
           error: { code: 190, subcode: 463, message: 'Session has expired' },
@@ -133,10 +130,14 @@ describe('tokens that do not prove the uid are refused at both endpoints', () =>
     [
       'facebook',
       'said valid past its expiry',
-      async (uid) => providers.facebook(uid, { expires_at: now() - 60 }),
+      async (uid) => backend.providers.facebook(uid, { expires_at: now() - 60 }),
     ],
-    ['facebook', 'of another app', async (uid) => providers.facebook(uid, { app_id: '999' })],
-    ['facebook', 'of Google', (uid) => providers.google(uid)],
+    [
+      'facebook',
+      'of another app',
+      async (uid) => backend.providers.facebook(uid, { app_id: '999' }),
+    ],
+    ['facebook', 'of Google', (uid) => backend.providers.google(uid)],
   ];
 
   test.each(cases)('%s, %s', async (tipo, _name, token) => {
@@ -146,7 +147,7 @@ describe('tokens that do not prove the uid are refused at both endpoints', () =>
 
   test.each(['google', 'facebook'])('%s: the right token signs in and links', async (tipo) => {
     await start();
-    const { lookup, linking } = await attempt(tipo, (uid) => providers.token(tipo, uid));
+    const { lookup, linking } = await attempt(tipo, (uid) => backend.providers.token(tipo, uid));
     expect(lookup.json).toMatchObject({ status: 'existe', details: { phone: expect.any(String) } });
     expect(lookup.json.details.phone).toBe(tipo === 'google' ? '3500000050' : '3500000051');
     expect(linking.json).toMatchObject({ status: 'success', details: { id: 1 } });
@@ -156,14 +157,16 @@ describe('tokens that do not prove the uid are refused at both endpoints', () =>
   test('no password is tried without a proof: refusals spend no sign-in attempt', async () => {
     await start({ limits: { failuresPerPhone: 2 } });
     for (let i = 0; i < 3; i++)
-      await h!.client().post('comprobar_gooface.php', {
+      await backend.h.client().post('comprobar_gooface.php', {
         ...DEMO,
         password: 'wrong',
         uid: FREE_UID,
         tipo: 'google',
         token: 'not-a-token',
       });
-    expect(await h!.app.db.get('SELECT count(*) AS n FROM login_failures')).toEqual({ n: 0 });
+    expect(await backend.h.app.db.get('SELECT count(*) AS n FROM login_failures')).toEqual({
+      n: 0,
+    });
   });
 });
 
@@ -173,25 +176,25 @@ describe('provider settings', () => {
     [
       'Google has no client id, Facebook no app secret',
       () => ({
-        GOOGLE_JWKS_URL: providers.env.GOOGLE_JWKS_URL,
-        FACEBOOK_APP_ID: providers.env.FACEBOOK_APP_ID,
-        FACEBOOK_GRAPH_URL: providers.env.FACEBOOK_GRAPH_URL,
+        GOOGLE_JWKS_URL: backend.providers.env.GOOGLE_JWKS_URL,
+        FACEBOOK_APP_ID: backend.providers.env.FACEBOOK_APP_ID,
+        FACEBOOK_GRAPH_URL: backend.providers.env.FACEBOOK_GRAPH_URL,
       }),
     ],
   ])('%s: even valid tokens are refused', async (_name, env) => {
     await start({ env: env() });
-    await expectRefused(await attempt('google', (uid) => providers.google(uid)));
-    await expectRefused(await attempt('facebook', async (uid) => providers.facebook(uid)));
+    await expectRefused(await attempt('google', (uid) => backend.providers.google(uid)));
+    await expectRefused(await attempt('facebook', async (uid) => backend.providers.facebook(uid)));
   });
 
   test('GOOGLE_CLIENT_ID may name several clients (web, Android): any of them is the audience', async () => {
     const env = {
-      ...providers.env,
-      GOOGLE_CLIENT_ID: `android.apps, ${providers.env.GOOGLE_CLIENT_ID}`,
+      ...backend.providers.env,
+      GOOGLE_CLIENT_ID: `android.apps, ${backend.providers.env.GOOGLE_CLIENT_ID}`,
     };
     await start({ env });
     const { lookup } = await attempt('google', (uid) =>
-      providers.google(uid, { aud: 'android.apps' }),
+      backend.providers.google(uid, { aud: 'android.apps' }),
     );
     expect(lookup.json.status).toBe('existe');
   });
@@ -201,8 +204,8 @@ describe('provider settings', () => {
     const env = { ...closed.env };
     await closed.close();
     await start({ env });
-    const google = await providers.google(LINKED_UID);
-    const facebook = providers.facebook(LINKED_UID);
+    const google = await backend.providers.google(LINKED_UID);
+    const facebook = backend.providers.facebook(LINKED_UID);
     await expectRefused(await attempt('google', async () => google));
     await expectRefused(await attempt('facebook', async () => facebook));
     expect(lines.filter((l) => l.includes('Google'))).not.toHaveLength(0);
@@ -215,8 +218,8 @@ describe('provider settings', () => {
   });
 
   test('a Facebook app secret that the Graph API refuses is a refusal and a log line', async () => {
-    await start({ env: { ...providers.env, FACEBOOK_APP_SECRET: 'otro-secreto' } });
-    const token = providers.facebook(LINKED_UID);
+    await start({ env: { ...backend.providers.env, FACEBOOK_APP_SECRET: 'otro-secreto' } });
+    const token = backend.providers.facebook(LINKED_UID);
     await expectRefused(await attempt('facebook', async () => token));
     expect(lines).toContain(
       'ingreso social no comprobado, falla del proveedor: Facebook: HTTP 400, código 190',
@@ -226,10 +229,10 @@ describe('provider settings', () => {
 
   test('the Graph API is asked with the app access token and the resident token only', async () => {
     await start();
-    providers.graphRequests.length = 0;
-    const token = providers.facebook(LINKED_UID);
+    backend.providers.graphRequests.length = 0;
+    const token = backend.providers.facebook(LINKED_UID);
     await attempt('facebook', async () => token);
-    const asked = providers.graphRequests[0]!;
+    const asked = backend.providers.graphRequests[0]!;
     expect(asked.pathname).toBe('/debug_token');
     expect(asked.searchParams.get('input_token')).toBe(token);
     expect(asked.searchParams.get('access_token')).toBe('1234567890|secreto-de-prueba');
@@ -238,7 +241,7 @@ describe('provider settings', () => {
 
 describe('demo tokens', () => {
   const demoToken = (body: Record<string, unknown>) =>
-    h!.client().post('demo_social_token.php', body);
+    backend.h.client().post('demo_social_token.php', body);
   const identity = {
     tipo: 'google',
     uid: DEMO_GOOGLE_UID,
@@ -256,7 +259,7 @@ describe('demo tokens', () => {
     await start({ demo: true, env: {} });
     const r = await demoToken(identity);
     expect(r.json).toEqual({ status: 'success', details: { token: expect.any(String) } });
-    const device = h!.client();
+    const device = backend.h.client();
     const signIn = await device.post('uid_gooface.php', {
       uid: DEMO_GOOGLE_UID,
       tipo: 'google',
@@ -283,7 +286,7 @@ describe('demo tokens', () => {
 
   test('demo mode accepts real tokens too', async () => {
     await start({ demo: true });
-    const { lookup } = await attempt('google', (uid) => providers.google(uid));
+    const { lookup } = await attempt('google', (uid) => backend.providers.google(uid));
     expect(lookup.json.status).toBe('existe');
   });
 
@@ -305,22 +308,22 @@ describe('demo tokens', () => {
       await start({ demo: true, dbFile });
       const token = (await demoToken({ tipo: 'google', uid: LINKED_UID })).json.details.token;
       const linking = (await demoToken({ tipo: 'google', uid: FREE_UID })).json.details.token;
-      await h!.close();
+      await backend.close();
 
-      h = await startServer({ env: providers.env, dbFile, demo: true });
-      const again = await h
+      const again = await (
+        await backend.start({ dbFile, demo: true })
+      )
         .client()
         .post('uid_gooface.php', { uid: LINKED_UID, tipo: 'google', token });
       expect(again.json.status).toBe('existe');
-      await h.close();
+      await backend.close();
 
-      h = await startServer({ env: providers.env, dbFile });
+      await backend.start({ dbFile });
       await expectRefused(
         await attempt('google', async (uid) => (uid === LINKED_UID ? token : linking)),
       );
     } finally {
-      await h?.close();
-      h = undefined;
+      await backend.close();
       tmp.remove();
     }
   });
@@ -329,13 +332,13 @@ describe('demo tokens', () => {
 describe('linking rules of comprobar_gooface.php', () => {
   const link = async (body: Record<string, unknown>): Promise<Reply> => {
     const uid = (body.uid as string) ?? FREE_UID;
-    return h!.client().post('comprobar_gooface.php', {
+    return backend.h.client().post('comprobar_gooface.php', {
       email: '',
       fullname: 'Nuevo',
       tipo: 'google',
       uid,
       ...body,
-      token: await providers.google(uid),
+      token: await backend.providers.google(uid),
     });
   };
 
@@ -391,7 +394,7 @@ describe('linking rules of comprobar_gooface.php', () => {
     const r = await link(body);
     expect(r.json.status).toBe(status);
     expect(status === 'success' ? r.json.details.det : r.json.details).toBe(text);
-    const phones = await h!.app.db.all(
+    const phones = await backend.h.app.db.all(
       `SELECT u.phone FROM social_links l JOIN users u ON u.id = l.user_id
          WHERE l.provider = 'google' AND l.uid = ?`,
       body.uid ?? FREE_UID,
