@@ -1,14 +1,6 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import {
-  PRODUCT_BARCODES,
-  expect,
-  expectAccessible,
-  screen,
-  signIn,
-  test,
-  type Resident,
-} from './fixtures';
+import { PRODUCT_BARCODES, expect, expectAccessible, screen, test, signInHome } from './fixtures';
 
 // Each road has a resident of its own.
 test.describe.configure({ mode: 'parallel' });
@@ -89,14 +81,6 @@ async function audit(page: Page, where: string): Promise<void> {
   expect(unhinted, `fields without autocomplete or inputmode on ${where}`).toEqual([]);
 }
 
-async function home(page: Page, resident: Resident): Promise<Locator> {
-  await page.goto('/');
-  await signIn(page, resident.phone, resident.password);
-  const shown = screen(page, 'HomePage');
-  await expect(shown).toBeVisible();
-  return shown;
-}
-
 test('sign-in, recovery, registration and their alerts', async ({ page }) => {
   await page.goto('/');
   const login = screen(page, 'LoginPage');
@@ -124,7 +108,7 @@ test('sign-in, recovery, registration and their alerts', async ({ page }) => {
 });
 
 test('home, the menu and the account screens', async ({ page, makeResident }) => {
-  const start = await home(page, await makeResident());
+  const start = await signInHome(page, await makeResident());
   await audit(page, 'HomePage');
   await start.getByRole('button', { name: 'Menú' }).click();
   const menu = screen(page, 'InstruccionesPage');
@@ -151,7 +135,7 @@ test('community, "MI QR", the station dialog, a report, campaigns and a detail',
   page,
   makeResident,
 }) => {
-  const start = await home(page, await makeResident());
+  const start = await signInHome(page, await makeResident());
   await start.getByRole('button', { name: 'Comunidad' }).click();
   const community = screen(page, 'ComunidadPage');
   await expect(community).toBeVisible();
@@ -195,7 +179,7 @@ test('the catalogue, products, the confirmation and its places', async ({
     products: [{ name: 'Botella de agua', price: 50, stock: 10 }],
     points: [{ resident, amount: 350 }],
   });
-  const start = await home(page, resident);
+  const start = await signInHome(page, resident);
   await start.getByRole('button', { name: 'VIVE', exact: true }).click();
   const catalogue = screen(page, 'CanjeoPage');
   const row = catalogue.locator('.canjeo-row').filter({ hasText: '350' });
@@ -229,7 +213,7 @@ test('the catalogue, products, the confirmation and its places', async ({
 });
 
 test('the introduction, the scanner overlay and the map', async ({ page, makeResident }) => {
-  const start = await home(page, await makeResident());
+  const start = await signInHome(page, await makeResident());
   await start.getByRole('button', { name: 'Conecta', exact: true }).click();
   const intro = screen(page, 'IntroPage');
   await expect(intro).toBeVisible();
@@ -248,7 +232,7 @@ test('the product scanner with its list, and the alert of a submitted code', asy
   page,
   makeResident,
 }) => {
-  const start = await home(page, await makeResident());
+  const start = await signInHome(page, await makeResident());
   await start.getByRole('button', { name: 'Salva', exact: true }).click();
   const intro = screen(page, 'IntroPage');
   await intro.getByRole('checkbox', { name: /AL REGISTRARME ACEPTO/ }).click();
@@ -284,7 +268,7 @@ test('home: every caption holds 4.5:1 over each of the background pictures', asy
   page,
   makeResident,
 }) => {
-  const start = await home(page, await makeResident());
+  const start = await signInHome(page, await makeResident());
   const content = start.locator('ion-content.home-page');
   const captions = start.locator('.home-pic-caption');
   await expect(captions).toHaveCount(4);

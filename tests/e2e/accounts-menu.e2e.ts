@@ -1,5 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
-import { backKey, expect, expectAccessible, screen, signIn, test, type Resident } from './fixtures';
+import {
+  backKey,
+  expect,
+  expectAccessible,
+  screen,
+  signIn,
+  test,
+  type Resident,
+  signInHome,
+} from './fixtures';
 
 /** The alert on top, with its title and text. */
 async function expectAlert(page: Page, title: string, message?: string): Promise<Locator> {
@@ -65,10 +74,7 @@ function store(page: Page, entries: Record<string, unknown>): Promise<void> {
 }
 
 async function openMenu(page: Page, resident: Resident, options: { remember?: boolean } = {}) {
-  await page.goto('/');
-  await signIn(page, resident.phone, resident.password, options);
-  const home = screen(page, 'HomePage');
-  await expect(home).toBeVisible();
+  const home = await signInHome(page, resident, options);
   await home.getByRole('button', { name: 'Menú' }).click();
   const menu = screen(page, 'InstruccionesPage');
   await expect(menu).toBeVisible();

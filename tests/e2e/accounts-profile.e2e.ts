@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { backKey, expect, expectAccessible, screen, signIn, test } from './fixtures';
+import { backKey, expect, expectAccessible, screen, test, signInHome } from './fixtures';
 
 /** The lookup that a pick in a list field sends, if any. */
 const LOOKUPS: Record<string, string> = { city: 'conjuntos.php', conjunto: 'apartamentos.php' };
@@ -84,10 +84,7 @@ test('an incomplete resident completes the profile from "VIVE", and "VIVE" then 
   // Two visits of the form and a dozen fields: room for a busy machine.
   test.setTimeout(60_000);
   const resident = await makeResident({ profile: 'incomplete' });
-  await page.goto('/');
-  await signIn(page, resident.phone, resident.password);
-  const home = screen(page, 'HomePage');
-  await expect(home).toBeVisible();
+  const home = await signInHome(page, resident);
 
   const vive = home.getByRole('button', { name: 'VIVE', exact: true });
   // Nothing is cached after a sign-in: the first visit has no countries or cities to show.
@@ -201,10 +198,7 @@ test('"Modifica tus datos" shows the profile, and the edited profile is stored, 
   journeyDb,
 }) => {
   const resident = await makeResident();
-  await page.goto('/');
-  await signIn(page, resident.phone, resident.password);
-  const home = screen(page, 'HomePage');
-  await expect(home).toBeVisible();
+  const home = await signInHome(page, resident);
   await home.getByRole('button', { name: 'Menú' }).click();
   const menu = screen(page, 'InstruccionesPage');
   await menu.getByRole('button', { name: 'Modifica tus datos' }).click();

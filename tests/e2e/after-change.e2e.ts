@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, screen, signIn, test } from './fixtures';
+import { expect, screen, signIn, test, signInHome } from './fixtures';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -105,10 +105,7 @@ test('without a connection, VIVE ends with the connection alert', async ({
   makeResident,
 }) => {
   const resident = await makeResident();
-  await page.goto('/');
-  await signIn(page, resident.phone, resident.password);
-  const home = screen(page, 'HomePage');
-  await expect(home).toBeVisible();
+  const home = await signInHome(page, resident);
   await context.setOffline(true);
   await closeAlert(
     page,

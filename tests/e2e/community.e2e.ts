@@ -6,9 +6,9 @@ import {
   expect,
   expectAccessible,
   screen,
-  signIn,
   test,
   type Resident,
+  signInHome,
 } from './fixtures';
 
 // Each journey has a resident of its own, and each browser context a station of its own.
@@ -33,10 +33,7 @@ declare global {
 
 /** Signs in and opens the community screen, with the demo station holding these codes. */
 async function openCommunity(page: Page, resident: Resident, codes?: string[]) {
-  await page.goto('/');
-  await signIn(page, resident.phone, resident.password);
-  const home = screen(page, 'HomePage');
-  await expect(home).toBeVisible();
+  const home = await signInHome(page, resident);
   await page.waitForFunction(() => window.__quilmetStation !== undefined);
   if (codes) await page.evaluate((list) => window.__quilmetStation!.setCodes(list), codes);
   await home.getByRole('button', { name: 'Comunidad' }).click();

@@ -189,6 +189,19 @@ export async function signIn(
   await login.getByRole('button', { name: 'INGRESA' }).click();
 }
 
+/** Opens the app at `address` (its root by default), signs in and waits for home. */
+export async function signInHome(
+  page: Page,
+  resident: { phone: string; password: string },
+  options: { remember?: boolean; address?: string } = {},
+): Promise<Locator> {
+  await page.goto(options.address ?? '/');
+  await signIn(page, resident.phone, resident.password, options);
+  const home = screen(page, 'HomePage');
+  await expect(home).toBeVisible();
+  return home;
+}
+
 /**
  * The screen on top of the stack, by its page name: the newest one, where a new root of the
  * same name is coming in over the one it replaces.

@@ -1,5 +1,5 @@
 import type { Page, Request, Route } from '@playwright/test';
-import { expect, expectAccessible, screen, signIn, test } from './fixtures';
+import { expect, expectAccessible, screen, signIn, test, signInHome } from './fixtures';
 
 const PHONE = '3000000000';
 const PASSWORD = 'demo1234';
@@ -145,9 +145,7 @@ test('a start from an opened notification opens the campaign list once the flags
   const opened = `/?demo-notification=opened&demo-campaign=${encodeURIComponent(JSON.stringify(campaign))}`;
 
   // First start: no flag has been stored yet, so the list does not open; the flags become "0".
-  await page.goto(opened);
-  await signIn(page, PHONE, PASSWORD, { remember: true });
-  await expect(screen(page, 'HomePage')).toBeVisible();
+  await signInHome(page, { phone: PHONE, password: PASSWORD }, { address: opened, remember: true });
   await expect.poll(() => flags(page)).toEqual(['0', '0']);
   await expect(screen(page, 'CampaniasPage')).toHaveCount(0);
 

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { backKey, expect, expectAccessible, screen, settled, signIn, test } from './fixtures';
+import { backKey, expect, expectAccessible, screen, settled, test, signInHome } from './fixtures';
 
 // Each journey has a resident of its own.
 test.describe.configure({ mode: 'parallel' });
@@ -87,10 +87,7 @@ async function openMapFromScanner(
   resident: { phone: string; password: string },
   count = 32,
 ) {
-  await page.goto('/');
-  await signIn(page, resident.phone, resident.password);
-  const home = screen(page, 'HomePage');
-  await expect(home).toBeVisible();
+  const home = await signInHome(page, resident);
   await home.getByRole('button', { name: 'Conecta', exact: true }).click();
   const intro = screen(page, 'IntroPage');
   await intro.getByRole('checkbox', { name: /AL REGISTRARME ACEPTO/ }).click();

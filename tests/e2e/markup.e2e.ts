@@ -1,5 +1,5 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { PRODUCT_BARCODES, expect, screen, settled, signIn, test, type Resident } from './fixtures';
+import { PRODUCT_BARCODES, expect, screen, settled, test, signInHome } from './fixtures';
 import { MARKUP_CORPUS, PROBE, payload } from './markup-corpus';
 
 // Each journey has a resident of its own; the replies are the real backend's with markup put in.
@@ -87,21 +87,13 @@ async function expectLiteral(area: Locator) {
     .toBe(true);
 }
 
-async function home(page: Page, resident: Resident): Promise<Locator> {
-  await page.goto('/');
-  await signIn(page, resident.phone, resident.password);
-  const shown = screen(page, 'HomePage');
-  await expect(shown).toBeVisible();
-  return shown;
-}
-
 test('community, "MI QR" and the station: names and codes with markup show as text', async ({
   page,
   context,
   makeResident,
 }) => {
   const watch = await hostile(context, page);
-  const start = await home(page, await makeResident());
+  const start = await signInHome(page, await makeResident());
   await page.waitForFunction(() => window.__quilmetStation !== undefined);
   const codes = [PRODUCT_BARCODES[1], ...MARKUP_CORPUS.slice(0, 8)];
   await page.evaluate((list) => window.__quilmetStation!.setCodes(list), codes);
@@ -139,7 +131,7 @@ test('campaigns and their detail: titles, places and texts with markup show as t
     list.forEach((campaign, i) => (campaign.link_camp = links[i % links.length]));
     await route.fulfill({ json: list });
   });
-  const start = await home(page, await makeResident());
+  const start = await signInHome(page, await makeResident());
   await start.getByRole('button', { name: 'CAMPAÑAS' }).click();
   const list = screen(page, 'CampaniasPage');
   const rows = list.locator('.campanias-row');
@@ -161,7 +153,7 @@ test('the profile form: every field received with markup holds it as its value',
   makeResident,
 }) => {
   const watch = await hostile(context, page);
-  const start = await home(page, await makeResident());
+  const start = await signInHome(page, await makeResident());
   await start.getByRole('button', { name: 'Menú' }).click();
   await screen(page, 'InstruccionesPage')
     .getByRole('button', { name: 'Modifica tus datos' })
@@ -187,7 +179,7 @@ test('the catalogue, products and places to collect: names with markup show as t
     points: [{ resident, amount: 350 }],
   });
   const watch = await hostile(context, page);
-  const start = await home(page, resident);
+  const start = await signInHome(page, resident);
   await start.getByRole('button', { name: 'VIVE', exact: true }).click();
   const catalogue = screen(page, 'CanjeoPage');
   await expect(catalogue).toBeVisible();
@@ -253,7 +245,7 @@ test("the map: a station's texts with markup show as text in its info window", a
   makeResident,
 }) => {
   const watch = await hostile(context, page);
-  const start = await home(page, await makeResident());
+  const start = await signInHome(page, await makeResident());
   await start.getByRole('button', { name: 'Conecta', exact: true }).click();
   const intro = screen(page, 'IntroPage');
   await intro.getByRole('checkbox', { name: /AL REGISTRARME ACEPTO/ }).click();

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { decodeQr, expect, expectAccessible, screen, test } from './fixtures';
-import { brandRow, choose, confirmationWithPlace, openCatalogue } from './redemption-steps';
+import { toConfirmation } from './redemption-steps';
 
 // Through a receipt: some 20 s alone; room for a busy machine.
 test.setTimeout(60_000);
@@ -26,11 +26,7 @@ test('an order placed, its receipt left: MIS CANJES shows it with its QR code, o
     products: [{ name: 'Botella de agua', price: 50, stock: 10 }],
     points: [{ resident, amount: 200 }],
   });
-  const catalogue = await openCatalogue(page, resident);
-  await brandRow(catalogue, '200').click();
-  const products = screen(page, 'CanjeoProductoPage');
-  await choose(products, [['Botella de agua', 1]]);
-  const confirmation = await confirmationWithPlace(page, products);
+  const { confirmation } = await toConfirmation(page, resident, '200', [['Botella de agua', 1]]);
   const placed = page.waitForResponse('**/api/confirmar_pedido.php');
   await confirmation.getByRole('button', { name: 'Confirmar' }).click();
   const { id_pedido: orderId } = (await (await placed).json()) as { id_pedido: number };

@@ -9,21 +9,18 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeCameraVideo, type CodeFormat } from '../fixtures/camera-video';
-import { expect, expectAccessible, PRODUCT_BARCODES, screen, test } from './fixtures';
+import { expect, expectAccessible, PRODUCT_BARCODES, screen, test, signInHome } from './fixtures';
 import {
   acceptIntroduction,
   BOX_VIEW,
   PRODUCT_VIEW,
   scanner,
-  signInHome,
   typeCode,
+  UNKNOWN_PRODUCT,
 } from './scanning-steps';
 
 // Each journey has a resident (and, with a camera, a browser) of its own.
 test.describe.configure({ mode: 'parallel' });
-
-// A code that the product base lacks: it is submitted as a new product.
-const UNKNOWN_PRODUCT = '4006381333931';
 
 interface Sent {
   path: string;

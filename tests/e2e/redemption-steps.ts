@@ -1,13 +1,10 @@
 // The steps of a redemption that several journeys take: the catalogue, a brand, units, a place.
 import type { Locator, Page } from '@playwright/test';
-import { expect, screen, signIn, type Resident } from './fixtures';
+import { expect, screen, type Resident, signInHome } from './fixtures';
 
 /** Signs in and opens the catalogue from home's "VIVE". */
 export async function openCatalogue(page: Page, resident: Resident): Promise<Locator> {
-  await page.goto('/');
-  await signIn(page, resident.phone, resident.password);
-  const home = screen(page, 'HomePage');
-  await expect(home).toBeVisible();
+  const home = await signInHome(page, resident);
   await home.getByRole('button', { name: 'VIVE', exact: true }).click();
   const catalogue = screen(page, 'CanjeoPage');
   await expect(catalogue).toBeVisible();
@@ -39,4 +36,21 @@ export async function confirmationWithPlace(page: Page, products: Locator): Prom
   await expect(dialog).toHaveCount(0);
   await expect(confirmation.locator('.confirmacion-place')).not.toContainText('Cra. xx # xx - xx');
   return confirmation;
+}
+
+/**
+ * From the sign-in to the confirmation: the brand showing `points`, these units, the first
+ * place chosen.
+ */
+export async function toConfirmation(
+  page: Page,
+  resident: Resident,
+  points: string,
+  units: Array<[string, number]>,
+): Promise<{ products: Locator; confirmation: Locator }> {
+  const catalogue = await openCatalogue(page, resident);
+  await brandRow(catalogue, points).click();
+  const products = screen(page, 'CanjeoProductoPage');
+  await choose(products, units);
+  return { products, confirmation: await confirmationWithPlace(page, products) };
 }

@@ -1,7 +1,13 @@
 import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { decodeQr, expect, expectAccessible, screen, test } from './fixtures';
-import { brandRow, choose, confirmationWithPlace, openCatalogue } from './redemption-steps';
+import {
+  brandRow,
+  choose,
+  confirmationWithPlace,
+  openCatalogue,
+  toConfirmation,
+} from './redemption-steps';
 
 // Each journey has a resident and a brand of its own: no journey spends another's points or stock.
 test.describe.configure({ mode: 'parallel' });
@@ -118,11 +124,7 @@ test('back from the receipt and "Confirmar" again: the order was already confirm
     products: [{ name: 'Botella de agua', price: 50, stock: 10 }],
     points: [{ resident, amount: 200 }],
   });
-  const catalogue = await openCatalogue(page, resident);
-  await brandRow(catalogue, '200').click();
-  const products = screen(page, 'CanjeoProductoPage');
-  await choose(products, [['Botella de agua', 1]]);
-  const confirmation = await confirmationWithPlace(page, products);
+  const { confirmation } = await toConfirmation(page, resident, '200', [['Botella de agua', 1]]);
   await confirmation.getByRole('button', { name: 'Confirmar' }).click();
   await expect(screen(page, 'CanjeoFinalizacionPage')).toBeVisible();
   await expectAlert(page, 'Usuario registrado', [], 'Continuar');
@@ -145,11 +147,7 @@ test('a basket that the points cannot pay is refused, and the resident stays', a
     products: [{ name: 'Kit de compostaje', price: 60, stock: 5 }],
     points: [{ resident, amount: 100 }],
   });
-  const catalogue = await openCatalogue(page, resident);
-  await brandRow(catalogue, '100').click();
-  const products = screen(page, 'CanjeoProductoPage');
-  await choose(products, [['Kit de compostaje', 2]]);
-  const confirmation = await confirmationWithPlace(page, products);
+  const { confirmation } = await toConfirmation(page, resident, '100', [['Kit de compostaje', 2]]);
   await confirmation.getByRole('button', { name: 'Confirmar' }).click();
   await expectAlert(page, 'Información', ['No tienes suficiente greencoins para esta solicitud.']);
   await expect(confirmation).toBeVisible();

@@ -1,18 +1,10 @@
-import type { Locator, Page } from '@playwright/test';
-import { backKey, expect, expectAccessible, screen, signIn, test, type Resident } from './fixtures';
+import type { Page } from '@playwright/test';
+import { backKey, expect, expectAccessible, screen, test, signInHome } from './fixtures';
 
 // Each report journey has a resident of its own: the backend limits reports per resident.
 test.describe.configure({ mode: 'parallel' });
 
 const CONTACT_EMAIL = 'contacto@quilmet.co';
-
-async function home(page: Page, resident: Resident, address = '/'): Promise<Locator> {
-  await page.goto(address);
-  await signIn(page, resident.phone, resident.password);
-  const shown = screen(page, 'HomePage');
-  await expect(shown).toBeVisible();
-  return shown;
-}
 
 async function alertShown(page: Page, header: string, message: string, button: string) {
   const alert = page.locator('ion-alert');
@@ -48,7 +40,7 @@ for (const report of REPORTS) {
     journeyDb,
   }) => {
     const resident = await makeResident();
-    const start = await home(page, resident);
+    const start = await signInHome(page, resident);
     await start.getByRole('button', { name: 'Comunidad' }).click();
     const community = screen(page, 'ComunidadPage');
     await expect(community).toBeVisible();
@@ -109,7 +101,7 @@ test('a report that does not go through keeps the text for another try', async (
   makeResident,
 }) => {
   const resident = await makeResident();
-  const start = await home(page, resident);
+  const start = await signInHome(page, resident);
   await start.getByRole('button', { name: 'Comunidad' }).click();
   await screen(page, 'ComunidadPage')
     .getByRole('button', { name: /TENGO UNA IDEA/ })
@@ -132,7 +124,7 @@ test('campaigns from the backend → a detail with its dates and link', async ({
   await context.route('https://www.quilmet.example/**', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<title>Campaña</title>' }),
   );
-  const start = await home(page, await makeResident());
+  const start = await signInHome(page, await makeResident());
   await start.getByRole('button', { name: 'CAMPAÑAS' }).click();
   const list = screen(page, 'CampaniasPage');
   const rows = list.locator('.campanias-row');
@@ -162,7 +154,7 @@ test('an empty list shows the placeholder, and its detail the logo alone', async
   makeResident,
 }) => {
   await page.route('**/api/campanasprueba.php', (route) => route.fulfill({ json: [] }));
-  const start = await home(page, await makeResident());
+  const start = await signInHome(page, await makeResident());
   await start.getByRole('button', { name: 'CAMPAÑAS' }).click();
   const rows = screen(page, 'CampaniasPage').locator('.campanias-row');
   await expect(rows).toHaveCount(1);
@@ -209,7 +201,7 @@ test('campaign texts with markup show literally, and script or data links open n
   });
   let popups = 0;
   context.on('page', () => popups++);
-  const start = await home(page, await makeResident());
+  const start = await signInHome(page, await makeResident());
   await start.getByRole('button', { name: 'CAMPAÑAS' }).click();
   const rows = screen(page, 'CampaniasPage').locator('.campanias-row');
   await expect(rows).toHaveCount(2);
@@ -239,7 +231,7 @@ test('a notification opened while the app runs brings its campaign into the list
 }) => {
   // Once the campaign fetch has replaced the list, an opened campaign is appended to it.
   const fetched = page.waitForResponse('**/api/campanasprueba.php');
-  const start = await home(page, await makeResident());
+  const start = await signInHome(page, await makeResident());
   await fetched;
   await page.getByRole('button', { name: 'Controles de demostración' }).click();
   await page.getByRole('button', { name: 'Notificación de prueba' }).click();
@@ -266,7 +258,7 @@ test('a start from an opened notification shows its campaign in the list', async
     link_camp: 'https://www.quilmet.example/campanas/junio',
   };
   const opened = `/?demo-notification=opened&demo-campaign=${encodeURIComponent(JSON.stringify(campaign))}`;
-  const start = await home(page, await makeResident(), opened);
+  const start = await signInHome(page, await makeResident(), { address: opened });
   await start.getByRole('button', { name: 'CAMPAÑAS' }).click();
   const rows = screen(page, 'CampaniasPage').locator('.campanias-row');
   await expect(rows.filter({ hasText: '30 de junio, Reciclatón de junio' })).toHaveCount(1);

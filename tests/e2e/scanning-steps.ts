@@ -1,18 +1,13 @@
-// What the journeys through the scanners share: the views' names, home after a sign-in, the
-// introduction of a first use and the manual field.
+// What the journeys through the scanners share: the views' names, a code the product base
+// lacks, the introduction of a first use and the manual field.
 import type { Page } from '@playwright/test';
-import { expect, expectAccessible, screen, signIn } from './fixtures';
+import { expect, expectAccessible, screen } from './fixtures';
 
 export const BOX_VIEW = 'Escanea el código QR de la estación';
 export const PRODUCT_VIEW = 'Escanea el código de barras del producto';
 
-export async function signInHome(page: Page, resident: { phone: string; password: string }) {
-  await page.goto('/');
-  await signIn(page, resident.phone, resident.password);
-  const home = screen(page, 'HomePage');
-  await expect(home).toBeVisible();
-  return home;
-}
+// A code that the product base lacks: it is submitted as a new product.
+export const UNKNOWN_PRODUCT = '4006381333931';
 
 /** The introduction of a first use: ticked and accepted; `audit` checks it for accessibility. */
 export async function acceptIntroduction(

@@ -1,4 +1,4 @@
-import { backKey, expect, expectAccessible, screen, signIn, test } from './fixtures';
+import { backKey, expect, expectAccessible, screen, test, signInHome } from './fixtures';
 
 const EXIT_QUESTION = '¿Deseas salir de la aplicación?';
 
@@ -105,9 +105,7 @@ test('"Cerrar aplicación" in a browser tab starts over at the login screen, whi
   page.on('request', (request) => {
     if (request.url().endsWith('/api/login_prueba.php')) signIns.push(request.url());
   });
-  await page.goto('/');
-  await signIn(page, resident.phone, resident.password, { remember: true });
-  await expect(screen(page, 'HomePage')).toBeVisible();
+  await signInHome(page, resident, { remember: true });
   await backKey(page);
   await page.getByRole('button', { name: 'Cerrar aplicación' }).click();
   const login = screen(page, 'LoginPage');

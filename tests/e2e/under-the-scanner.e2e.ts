@@ -1,19 +1,17 @@
 import type { Page } from '@playwright/test';
-import { expect, expectAccessible, PRODUCT_BARCODES, screen, test } from './fixtures';
+import { expect, expectAccessible, PRODUCT_BARCODES, screen, test, signInHome } from './fixtures';
 import {
   acceptIntroduction,
   BOX_VIEW,
   PRODUCT_VIEW,
   scanner,
-  signInHome,
   typeCode,
+  UNKNOWN_PRODUCT,
 } from './scanning-steps';
 
 // Each journey has a resident of its own.
 test.describe.configure({ mode: 'parallel' });
 
-// A code that the product base lacks: it is submitted as a new product.
-const UNKNOWN_PRODUCT = '4006381333931';
 const LOCATION_NEEDED =
   'Para escanear un QR es necesario validar tu ubicación y no nos fue posible obtenerla, revisa los permisos de la aplicación.';
 
