@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { HomePage } from './home.page';
 import { FakePush, fakeContext, flush, type FakeReply } from '../../testing';
+import { HOME_LEADS_TO } from '../../testing/home';
 import type { PageName } from '../../core/page-names';
 import { MarploApp } from '../../app/marplo-app';
 
@@ -24,17 +25,7 @@ interface Setup {
 }
 
 // The screens that home opens are stand-ins here: their own requests are their tests' business.
-const HOME_LEADS_TO: PageName[] = [
-  'LoginPage',
-  'ScanningPage',
-  'CameringPage',
-  'CampaniasPage',
-  'CanjeoPage',
-  'CompleteRegisterPage',
-  'ComunidadPage',
-  'InstruccionesPage',
-];
-
+const STAND_INS: PageName[] = ['LoginPage', ...HOME_LEADS_TO];
 function setup({
   userId = '7',
   kv = {},
@@ -42,7 +33,7 @@ function setup({
   push,
   replies = {},
   random,
-  stubPages = HOME_LEADS_TO,
+  stubPages = STAND_INS,
 }: Setup = {}) {
   const app = fakeContext({ fakes: push ? { push } : {}, random, stubPages });
   const { ctx, fakes } = app;

@@ -1,4 +1,4 @@
-import { accounts, messages, redemption, reference, social } from '../../api';
+import { accounts, reference, social } from '../../api';
 import type { Endpoint } from '../../api/endpoint';
 import { describe } from 'vitest';
 import type { FakeApp } from '../index';
@@ -8,25 +8,11 @@ import type { CambiarContrasenaPage } from '../../pages/cambiar-contrasena/cambi
 import type { GoofacePage } from '../../pages/gooface/gooface.page';
 import type { InstruccionesPage } from '../../pages/instrucciones/instrucciones.page';
 import type { RegistrarPage } from '../../pages/registrar/registrar.page';
+import { HOME_LEADS_TO } from '../home';
+import { HOME_REPLIES } from './home';
 import { hostileRoads, type Road } from './harness';
 
 const PROFILE = ['id', 'fullname', 'ecoins', 'status', 'phone', 'email', 'gender', 'contrato'];
-
-// Home itself runs with what the sign-in left in the session; the screens it opens do not.
-const HOME_LEADS_TO = [
-  'ScanningPage',
-  'CameringPage',
-  'CampaniasPage',
-  'CanjeoPage',
-  'CompleteRegisterPage',
-  'ComunidadPage',
-  'InstruccionesPage',
-] as const;
-const HOME_REPLIES: Road['replies'] = [
-  [redemption.brands, { json: [{ id_emp: 1, url_img: 'a.png', valor_greencoins: '300' }] }],
-  [reference.campaigns, { json: [] }],
-  [messages.pushDevice, { json: { status: 'success' } }],
-];
 
 function signedIn({ ctx }: FakeApp): void {
   ctx.global.userId = '7';

@@ -8,35 +8,22 @@ import type { LoginPage } from '../../pages/login/login.page';
 import type { CanjeoPage } from '../../pages/canjeo/canjeo.page';
 import type { CanjeoProductoPage } from '../../pages/canjeo-producto/canjeo-producto.page';
 import type { CanjeoConfirmacionPage } from '../../pages/canjeo-confirmacion/canjeo-confirmacion.page';
+import { HOME_BRAND, HOME_LEADS_TO } from '../home';
+import { HOME_REPLIES } from './home';
 import { hostileRoads, type Road } from './harness';
 
-const BRAND = { id_emp: 1, url_img: 'a.png', valor_greencoins: '300' };
 const PRODUCT = { id_prod: 9, name: 'Leche', logo: 'l.png', greencoins: 50, available: 3 };
 const PLACE = { id: 4, name: 'Súper', logo: 's.png', address: 'Calle 1', city: 'Bogotá' };
 
-const HOME_LEADS_TO: PageName[] = [
-  'LoginPage',
-  'ScanningPage',
-  'CameringPage',
-  'CampaniasPage',
-  'CanjeoPage',
-  'CompleteRegisterPage',
-  'ComunidadPage',
-  'InstruccionesPage',
-];
-
-const HOME_REPLIES: Road['replies'] = [
-  [redemption.brands, { json: [BRAND] }],
-  [reference.campaigns, { json: [] }],
-  [messages.pushDevice, { json: { status: 'success' } }],
-];
+// A sign-in that fails on the way leaves for the login screen.
+const STAND_INS: PageName[] = ['LoginPage', ...HOME_LEADS_TO];
 
 function signedIn({ ctx }: FakeApp): void {
   Object.assign(ctx.global, {
     userId: '7',
     phone: '3000000000',
     password: 'demo1234',
-    empresas: [BRAND],
+    empresas: [HOME_BRAND],
     productos: [{ ...PRODUCT }],
     entrega: [PLACE],
   });
@@ -50,7 +37,7 @@ function homeRoad(
   return {
     endpoint,
     members,
-    stubPages: HOME_LEADS_TO,
+    stubPages: STAND_INS,
     replies: HOME_REPLIES,
     async drive(app) {
       signedIn(app);
@@ -68,14 +55,14 @@ const home: Road[] = [
     ...homeRoad(reference.campaigns, ['title', 'dire', 'init', 'end', 'img'], async (home) => {
       await home.goToCampaigns();
     }),
-    stubPages: HOME_LEADS_TO.filter((name) => name !== 'CampaniasPage'),
+    stubPages: STAND_INS.filter((name) => name !== 'CampaniasPage'),
   },
   homeRoad(messages.pushDevice, ['status']),
   homeRoad(accounts.storedProfile, ['status', 'details'], (home) => home.datoscompletos()),
 ];
 
 const CATALOGUE_REPLIES: Road['replies'] = [
-  [redemption.brands, { json: [BRAND] }],
+  [redemption.brands, { json: [HOME_BRAND] }],
   [redemption.check, { json: { status: 'success', details: 'ok' } }],
   [redemption.products, { json: { status: 'success', details: [PRODUCT] } }],
   [redemption.deliveryPlaces, { json: { status: 'success', details: [PLACE] } }],
@@ -92,7 +79,7 @@ function catalogueRoad(endpoint: Endpoint, members: readonly string[]): Road {
       await app.fakes.nav.setRoot('HomePage');
       await app.fakes.nav.push('CanjeoPage');
       await flush();
-      await app.fakes.nav.topPage<CanjeoPage>().gointoempresa(BRAND);
+      await app.fakes.nav.topPage<CanjeoPage>().gointoempresa(HOME_BRAND);
     },
   };
 }
@@ -109,7 +96,7 @@ const places: Road = {
   async drive(app) {
     signedIn(app);
     await app.fakes.nav.setRoot('HomePage');
-    await app.fakes.nav.push('CanjeoProductoPage', { empresainfo: BRAND });
+    await app.fakes.nav.push('CanjeoProductoPage', { empresainfo: HOME_BRAND });
     const page = app.fakes.nav.topPage<CanjeoProductoPage>();
     page.addUnit(0);
     await page.gotolist();
@@ -154,7 +141,7 @@ const onward: Road[] = [
   {
     endpoint: accounts.signIn,
     members: ['id', 'fullname', 'ecoins', 'status', 'phone', 'email', 'gender', 'contrato'],
-    stubPages: HOME_LEADS_TO.filter((name) => name !== 'InstruccionesPage' && name !== 'LoginPage'),
+    stubPages: STAND_INS.filter((name) => name !== 'InstruccionesPage' && name !== 'LoginPage'),
     replies: HOME_REPLIES,
     alsoHostile: [redemption.brands, reference.campaigns, messages.pushDevice],
     async drive({ fakes }) {
@@ -173,7 +160,7 @@ const onward: Road[] = [
   {
     endpoint: redemption.brands,
     members: ['id_emp', 'url_img', 'valor_greencoins'],
-    stubPages: HOME_LEADS_TO.filter((name) => name !== 'CanjeoPage'),
+    stubPages: STAND_INS.filter((name) => name !== 'CanjeoPage'),
     replies: HOME_REPLIES,
     alsoHostile: [reference.campaigns, messages.pushDevice],
     async drive(app) {
@@ -194,7 +181,7 @@ const onward: Road[] = [
       await app.fakes.nav.setRoot('HomePage');
       await app.fakes.nav.push('CanjeoPage');
       await flush();
-      await app.fakes.nav.topPage<CanjeoPage>().gointoempresa(BRAND);
+      await app.fakes.nav.topPage<CanjeoPage>().gointoempresa(HOME_BRAND);
       await flush();
       const top = app.fakes.nav.top();
       if (top?.name !== 'CanjeoProductoPage') return;
