@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { createApp } from '../src/app.ts';
-import { sha256 } from '../src/auth.ts';
+import { purgeExpired, sha256 } from '../src/auth.ts';
 import {
   Client,
   type Harness,
@@ -456,4 +456,28 @@ describe('password recovery', () => {
     expect(r.json).toEqual({ status: 'success', details: {} });
     expect(await mailCount()).toBe(0);
   });
+});
+
+describe('the hourly purge', () => {
+  const hour = 60 * 60 * 1000;
+  const day = 24 * hour;
+  // Far enough ahead that every row the start made is past its time too.
+  const now = Date.now() + 365 * day;
+  test.each([
+    ['sessions', 'token_hash, user_id, created_at, expires_at', '?, 1, 0, ?', now],
+    ['reset_codes', 'code_hash, user_id, created_at, expires_at', '?, 1, 0, ?', now - day],
+    ['login_failures', 'phone, at', '?, ?', now - hour],
+    ['rate_events', 'subject, kind, at', "?, 'x', ?", now - 2 * day],
+    ['code_failures', 'addr, user_id, at', '?, 1, ?', now - day],
+    ['signups', 'addr, at', '?, ?', now - day],
+  ])(
+    '%s: a row at its bound goes, one a moment newer stays',
+    async (table, columns, values, bound) => {
+      const insert = `INSERT INTO ${table} (${columns}) VALUES (${values})`;
+      await h.app.db.run(insert, 'at-bound', bound);
+      await h.app.db.run(insert, 'newer', bound + 1);
+      await purgeExpired(h.app.db, now);
+      expect(await h.app.db.get(`SELECT count(*) AS n FROM ${table}`)).toEqual({ n: 1 });
+    },
+  );
 });
