@@ -192,29 +192,23 @@ export async function deleteOtherSessions(
 }
 
 export async function purgeExpired(db: DB, now = Date.now()): Promise<void> {
-  const day = 24 * 60 * 60 * 1000;
+  const hour = 60 * 60 * 1000;
+  const day = 24 * hour;
   const k = db.kysely;
-  await k.deleteFrom('sessions').where('expires_at', '<=', now).execute();
-  await k
-    .deleteFrom('reset_codes')
-    .where('expires_at', '<=', now - day)
-    .execute();
-  await k
-    .deleteFrom('login_failures')
-    .where('at', '<=', now - 60 * 60 * 1000)
-    .execute();
-  await k
-    .deleteFrom('rate_events')
-    .where('at', '<=', now - 2 * day)
-    .execute();
-  await k
-    .deleteFrom('code_failures')
-    .where('at', '<=', now - day)
-    .execute();
-  await k
-    .deleteFrom('signups')
-    .where('at', '<=', now - day)
-    .execute();
+  const lapsed = [
+    ['sessions', now],
+    ['reset_codes', now - day],
+  ] as const;
+  for (const [table, before] of lapsed)
+    await k.deleteFrom(table).where('expires_at', '<=', before).execute();
+  const counted = [
+    ['login_failures', now - hour],
+    ['rate_events', now - 2 * day],
+    ['code_failures', now - day],
+    ['signups', now - day],
+  ] as const;
+  for (const [table, before] of counted)
+    await k.deleteFrom(table).where('at', '<=', before).execute();
 }
 
 export function newResetCode(): string {
