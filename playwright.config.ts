@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
+import { chromiumPath } from './scripts/bench/common.ts';
 
 /** Two ports that nothing listens on now, as the system hands them out. */
 function freePorts(): [number, number] {
@@ -34,18 +35,6 @@ if (!process.env.BROWSER_TEST_PORT || !process.env.JOURNEY_TEST_PORT) {
 }
 const BROWSER_PORT = Number(process.env.BROWSER_TEST_PORT);
 const JOURNEY_PORT = Number(process.env.JOURNEY_TEST_PORT);
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH');
-}
 
 const args = [
   '--headless',
