@@ -42,6 +42,19 @@ async function openCommunity(page: Page, resident: Resident, codes?: string[]) {
   return community;
 }
 
+/**
+ * A collection of these codes whose erase the station holds, and the app reloaded meanwhile:
+ * the community screen, opened again.
+ */
+async function reloadWhileErasing(page: Page, resident: Resident, codes: string[]) {
+  const community = await openCommunity(page, resident, codes);
+  await page.evaluate(() => window.__quilmetStation!.holdErase());
+  await community.getByRole('button', { name: /CONEXIÓN BLUETOOTH/ }).click();
+  await page.waitForFunction(() => window.__quilmetStation!.eraseHeld);
+  await page.reload();
+  return openCommunity(page, resident);
+}
+
 /** "CONEXIÓN BLUETOOTH", then the codes that the dialog lists. */
 async function collect(page: Page, community: ReturnType<typeof screen>) {
   await community.getByRole('button', { name: /CONEXIÓN BLUETOOTH/ }).click();
@@ -124,12 +137,7 @@ test('an erase whose reply never came, then a reload: every code of the station 
 }) => {
   const resident = await makeResident();
   const codes = [PRODUCT_BARCODES[6], PRODUCT_BARCODES[7]];
-  let community = await openCommunity(page, resident, codes);
-  await page.evaluate(() => window.__quilmetStation!.holdErase());
-  await community.getByRole('button', { name: /CONEXIÓN BLUETOOTH/ }).click();
-  await page.waitForFunction(() => window.__quilmetStation!.eraseHeld);
-  await page.reload();
-  community = await openCommunity(page, resident);
+  const community = await reloadWhileErasing(page, resident, codes);
   const dialog = await collect(page, community);
   const shown = (await listed(dialog)).map((t) => t.trim());
   for (const code of codes) expect(shown).toContain(code);
@@ -141,13 +149,8 @@ test('an erase cut off by a reload, then a batch whose reply is lost: each code 
 }) => {
   const resident = await makeResident();
   const codes = [PRODUCT_BARCODES[8], PRODUCT_BARCODES[9], PRODUCT_BARCODES[10]];
-  let community = await openCommunity(page, resident, codes);
-  await page.evaluate(() => window.__quilmetStation!.holdErase());
-  await community.getByRole('button', { name: /CONEXIÓN BLUETOOTH/ }).click();
-  await page.waitForFunction(() => window.__quilmetStation!.eraseHeld);
   // The app dies with the codes stored and the station still holding them.
-  await page.reload();
-  community = await openCommunity(page, resident);
+  const community = await reloadWhileErasing(page, resident, codes);
   let dialog = await collect(page, community);
   expect((await listed(dialog)).map((t) => t.trim())).toEqual(codes);
 
